@@ -1,0 +1,126 @@
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  type DocumentTitleOptions,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { useMemo, type ComponentType } from 'react';
+import { Platform as ReactNativePlatform, useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { createDevicePlatform, PlatformProvider, type Platform } from './platform';
+import {
+  AppRegistrations,
+  AuthRegistration,
+  ThemeRegistration,
+  defaultFactories,
+  type HolderFactories,
+} from './registrations';
+import type { RouteName, StackParams } from './routes';
+import { CarbonFootprintScreen } from './screens/carbon_footprint_screen';
+import { CreateReportScreen } from './screens/create_report_screen';
+import { HomeScreen } from './screens/home_screen';
+import { LoginScreen } from './screens/login_screen';
+import { ProfileScreen } from './screens/profile_screen';
+import { RegisterScreen } from './screens/register_screen';
+import { SettingsPage } from './screens/settings_page';
+import { SplashScreen } from './screens/splash_screen';
+import { useThemeTransition } from './theme_transition';
+import { AppThemes } from './themes';
+import { ToolkitIcon } from './ui/icons';
+import { SnackbarMessenger } from './ui/snackbar';
+
+/** The name the device shows for the app. */
+export const APP_TITLE = 'Zivodo Voduvazodudo';
+export const SUPPORTED_LOCALES = ['en-US'] as const;
+
+/** The route table, in its fixed order. */
+export const ROUTES: readonly (readonly [RouteName, ComponentType])[] = [
+  ['/login', LoginScreen],
+  ['/register', RegisterScreen],
+  ['/home', HomeScreen],
+  ['/profile', ProfileScreen],
+  ['/settings', SettingsPage],
+  ['/carbon-footprint', CarbonFootprintScreen],
+  ['/create-report', CreateReportScreen],
+];
+
+const Stack = createNativeStackNavigator<StackParams>();
+
+// One navigator for the app's whole life: a change of theme redraws the screens in place and keeps the stack.
+export const navigationRef = createNavigationContainerRef<StackParams>();
+
+const documentTitle: DocumentTitleOptions = { formatter: () => APP_TITLE };
+const paperSettings = { icon: ToolkitIcon };
+
+function AppFrame({ initialRoute }: { initialRoute: keyof StackParams }) {
+  const themeProvider = ThemeRegistration.useWatch();
+  const deviceScheme = useColorScheme();
+  const mode = themeProvider.themeMode;
+  const target =
+    mode === 'dark' || (mode === 'system' && deviceScheme === 'dark')
+      ? AppThemes.darkTheme
+      : AppThemes.lightTheme;
+  const theme = useThemeTransition(target);
+
+  return (
+    <PaperProvider theme={theme} settings={paperSettings}>
+      <StatusBar style={theme.dark ? 'light' : 'dark'} />
+      <SnackbarMessenger>
+        <NavigationContainer ref={navigationRef} theme={theme.navigation} documentTitle={documentTitle}>
+          <Stack.Navigator
+            initialRouteName={initialRoute}
+            screenOptions={{
+              headerShown: false,
+              contentStyle: { backgroundColor: theme.scaffoldBackground },
+            }}
+          >
+            <Stack.Screen name="splash" component={SplashScreen} />
+            {ROUTES.map(([name, component]) => (
+              <Stack.Screen key={name} name={name} component={component} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SnackbarMessenger>
+    </PaperProvider>
+  );
+}
+
+/** The root view: an observer of AuthProvider whose builder makes the app frame. */
+export function MyApp({ initialRoute = 'splash' }: { initialRoute?: keyof StackParams }) {
+  return <AuthRegistration.Observer builder={() => <AppFrame initialRoute={initialRoute} />} />;
+}
+
+interface AppRootProps {
+  platform: Platform;
+  factories?: HolderFactories;
+  /** Tests may open the app on another screen; the app itself always starts on the splash screen. */
+  initialRoute?: keyof StackParams;
+}
+
+/** Everything under the UI layer: device services, the state holders and the app. */
+export function AppRoot({ platform, factories, initialRoute }: AppRootProps) {
+  const holderFactories = useMemo(() => factories ?? defaultFactories(platform), [factories, platform]);
+  return (
+    <SafeAreaProvider>
+      <PlatformProvider platform={platform}>
+        <AppRegistrations factories={holderFactories}>
+          <MyApp initialRoute={initialRoute} />
+        </AppRegistrations>
+      </PlatformProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export async function main(): Promise<void> {
+  if (ReactNativePlatform.OS === 'web' && typeof document !== 'undefined') {
+    document.documentElement.lang = SUPPORTED_LOCALES[0];
+  }
+  const devicePlatform = createDevicePlatform();
+  registerRootComponent(function DeviceApp() {
+    return <AppRoot platform={devicePlatform} />;
+  });
+}

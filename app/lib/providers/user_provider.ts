@@ -1,0 +1,85 @@
+import type { Platform } from '../platform';
+import { ChangeNotifier } from '../state/notifier';
+import { loginWith, registerWith, type Address } from './auth_protocol';
+
+export type { Address } from './auth_protocol';
+
+/** Preference-store keys of the persisted session; the token lives in the secure store under "token". */
+export const SESSION_KEYS = ['userId', 'name', 'email', 'role'] as const;
+export const TOKEN_KEY = 'token';
+
+/**
+ * The signed-in user. A field is absent (null) or holds a text; "" is a present text, and the splash screen takes a
+ * present token, even "", as a session.
+ */
+export class UserProvider extends ChangeNotifier {
+  userId: string | null = null;
+  name: string | null = null;
+  email: string | null = null;
+  role: string | null = null;
+  token: string | null = null;
+
+  constructor(
+    readonly platform: Platform,
+    readonly authBaseUrl: string | null,
+  ) {
+    super();
+  }
+
+  /**
+   * Restores the persisted session. A failing store ends the load at that step: fields already set keep their new
+   * values, nothing is notified and the failure goes to the caller.
+   */
+  async loadStoredUserData(): Promise<void> {
+    const { preferences, secureStore } = this.platform;
+    const prefs = await preferences.obtain();
+    // Older builds kept the token among the preferences; it moves to the secure store before anything is read.
+    if (prefs.containsKey(TOKEN_KEY)) {
+      await secureStore.setItem(TOKEN_KEY, prefs.getString(TOKEN_KEY) ?? '');
+      await prefs.remove(TOKEN_KEY);
+    }
+    this.userId = prefs.getString('userId');
+    this.name = prefs.getString('name');
+    this.email = prefs.getString('email');
+    this.role = prefs.getString('role');
+    this.token = await secureStore.getItem(TOKEN_KEY);
+    this.notifyListeners();
+  }
+
+  /** Writes the five fields to the device, absent ones as "". A failed write stops here; earlier writes stay. */
+  async writePersistedSession(): Promise<void> {
+    const prefs = await this.platform.preferences.obtain();
+    await prefs.setString('userId', this.userId ?? '');
+    await prefs.setString('name', this.name ?? '');
+    await prefs.setString('email', this.email ?? '');
+    await prefs.setString('role', this.role ?? '');
+    await this.platform.secureStore.setItem(TOKEN_KEY, this.token ?? '');
+  }
+
+  /** Clears the whole preference store and the token; a failure before the fields are cleared leaves them set. */
+  async logout(): Promise<void> {
+    const prefs = await this.platform.preferences.obtain();
+    await prefs.clear();
+    await this.platform.secureStore.deleteItem(TOKEN_KEY);
+    this.userId = null;
+    this.name = null;
+    this.email = null;
+    this.role = null;
+    this.token = null;
+    this.notifyListeners();
+  }
+
+  login(email: string, password: string): Promise<boolean> {
+    return loginWith(this, email, password);
+  }
+
+  register(
+    name: string,
+    email: string,
+    password: string,
+    phone: string,
+    address: Partial<Address>,
+  ): Promise<boolean> {
+    return registerWith(this, name, email, password, phone, address);
+  }
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../ui/placeholder_screen';
+
+export function LoginScreen() {
+  return <PlaceholderScreen title="Login" />;
+}

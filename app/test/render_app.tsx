@@ -1,0 +1,46 @@
+import { act, render, type RenderResult } from '@testing-library/react-native';
+
+import { AppRoot, navigationRef } from '../lib/main';
+import { defaultFactories, type HolderFactories } from '../lib/registrations';
+import type { StackParams } from '../lib/routes';
+import { createFakePlatform, type FakePlatform } from './fakes';
+
+export interface RenderAppOptions {
+  platform?: FakePlatform;
+  factories?: Partial<HolderFactories>;
+  initialRoute?: keyof StackParams;
+  authBaseUrl?: string | null;
+}
+
+export interface RenderedApp extends RenderResult {
+  platform: FakePlatform;
+  /** Names of the routes on the stack, bottom first. */
+  stack(): string[];
+}
+
+/** Mounts the whole app (registrations, theme, navigator, snack bars) over fake device services. */
+export function renderApp(options: RenderAppOptions = {}): RenderedApp {
+  const platform = options.platform ?? createFakePlatform();
+  const defaults = defaultFactories(platform);
+  const factories: HolderFactories = { ...defaults, ...options.factories };
+  if (options.authBaseUrl !== undefined && !options.factories?.user) {
+    const { UserProvider } =
+      require('../lib/providers/user_provider') as typeof import('../lib/providers/user_provider');
+    factories.user = () => new UserProvider(platform, options.authBaseUrl ?? null);
+  }
+  const result = render(
+    <AppRoot platform={platform} factories={factories} initialRoute={options.initialRoute} />,
+  );
+  return {
+    ...result,
+    platform,
+    stack: () => navigationRef.getRootState()?.routes.map((route) => route.name) ?? [],
+  };
+}
+
+/** Lets pending promises and effects run. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
