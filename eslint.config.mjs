@@ -22,12 +22,17 @@ export default defineConfig([
     extends: [expoConfig],
   },
   {
-    files: ['**/*.{ts,tsx}'],
-    extends: [tseslint.configs.recommended],
+    files: ['app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    extends: [tseslint.configs.recommended],
+    rules: {
       '@typescript-eslint/no-require-imports': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
@@ -62,7 +67,12 @@ export default defineConfig([
   {
     // TypeScript checks names itself, and knows the ambient ones (NodeJS, DOM) that this rule does not.
     files: ['**/*.{ts,tsx}'],
-    rules: { 'no-undef': 'off' },
+    rules: { 'no-undef': 'off', 'no-unused-vars': 'off' },
+  },
+  {
+    // Playwright fixtures take their dependencies as a destructured first argument, often none.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
   },
   {
     files: ['app/*.js', 'app/scripts/**', '**/*.cjs'],

@@ -1,0 +1,89 @@
+import { openBlankOrigin, readDevice, seedDevice } from '../support/device';
+import { expect, snap, test } from '../support/fixtures';
+
+const getStarted = (page: import('@playwright/test').Page) =>
+  page.getByRole('button', { name: 'Get Started' });
+
+test.describe('first start', () => {
+  test('a fresh device goes from the splash to the login screen, with no way back', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByText('WELCOME')).toBeVisible();
+    await expect(page).toHaveTitle('Zivodo Voduvazodudo');
+    await getStarted(page).click();
+    await expect(page.getByText('Welcome Back!')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+    await page.goBack();
+    await expect(page.getByText('Welcome Back!')).toBeVisible();
+    await expect(getStarted(page)).toHaveCount(0);
+  });
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`the splash screen in the ${scheme} colour scheme`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.goto('/');
+      await expect(getStarted(page)).toBeVisible();
+      await snap(page, `splash-${scheme}`);
+    });
+  }
+});
+
+test.describe('a stored session', () => {
+  for (const [name, token] of [
+    ['a stored token', 'tok-stored'],
+    ['a stored empty token', ''],
+  ] as const) {
+    test(`${name} leads from the splash to home`, async ({ page }) => {
+      await openBlankOrigin(page);
+      await seedDevice(page, {
+        preferences: { userId: 'u-1', name: 'Asha', email: 'asha@example.org', role: 'user' },
+        secure: { token },
+      });
+      await page.goto('/');
+      // The tap must come after the load; the load is quick, but the button does not wait for it.
+      await page.waitForFunction(() => document.readyState === 'complete');
+      await page.waitForTimeout(300);
+      await getStarted(page).click();
+      await expect(page.getByRole('tab', { name: 'Incidents' })).toBeVisible();
+    });
+  }
+
+  test('a token left among the preferences moves to the secure store at the next start', async ({ page }) => {
+    await openBlankOrigin(page);
+    await seedDevice(page, { preferences: { userId: 'u-2', token: 'tok-legacy' } });
+    await page.goto('/');
+    await expect(getStarted(page)).toBeVisible();
+    await expect
+      .poll(async () => {
+        const device = await readDevice(page);
+        return { preferences: device.preferences, secure: device.secure };
+      })
+      .toEqual({ preferences: { userId: 'u-2' }, secure: { token: 'tok-legacy' } });
+    const device = await readDevice(page);
+    expect(device.rawSecureStore).not.toContain('tok-legacy');
+    await getStarted(page).click();
+    await expect(page.getByRole('tab', { name: 'Incidents' })).toBeVisible();
+  });
+
+  test('an unreadable secure store gives the login screen, not a crash', async ({ page }) => {
+    await openBlankOrigin(page);
+    await seedDevice(page, { secure: { token: 'tok' } });
+    // Replace the key by another one: the sealed token no longer opens.
+    await page.evaluate(async () => {
+      const open = indexedDB.open('veldoria-secure-store', 1);
+      const db: IDBDatabase = await new Promise((ok) => (open.onsuccess = () => ok(open.result)));
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      await new Promise((ok) => {
+        const request = db.transaction('keys', 'readwrite').objectStore('keys').put(key, 'master');
+        request.onsuccess = ok;
+      });
+      db.close();
+    });
+    await page.goto('/');
+    await page.waitForTimeout(300);
+    await getStarted(page).click();
+    await expect(page.getByText('Welcome Back!')).toBeVisible();
+  });
+});
