@@ -1,0 +1,154 @@
+import { mkdirSync } from "node:fs";
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
+import { join } from "node:path";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import type { DestinationStream } from "pino";
+import { HttpError } from "./http-error.ts";
+import { charsetOf, MAX_BODY_BYTES, parseJsonBody } from "./json-body.ts";
+import { createLogger } from "./logger.ts";
+import { createPasswordChecker, type PasswordChecker } from "./passwords.ts";
+import { registerAuthRoutes } from "./routes/auth.ts";
+import { isApiPath, registerWebRoutes } from "./routes/web.ts";
+import type { Settings } from "./settings.ts";
+import type { AccountStore } from "./store/account-store.ts";
+import { SqliteAccountStore } from "./store/sqlite-account-store.ts";
+import { createTokenService, resolveTokenSecret, type TokenService } from "./tokens.ts";
+
+export interface AppOptions {
+  settings: Settings;
+  /** Defaults to the SQLite store in the data folder. The app closes it when it closes. */
+  store?: AccountStore;
+  /** Where log lines go; standard output when not given. */
+  logStream?: DestinationStream;
+}
+
+export const DATABASE_FILE_NAME = "accounts.sqlite3";
+
+const SECURITY_HEADERS: Record<string, string> = {
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+  "x-frame-options": "DENY",
+  "cross-origin-opener-policy": "same-origin",
+  "cross-origin-resource-policy": "same-origin",
+  "strict-transport-security": "max-age=31536000",
+};
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+// Fastify's own refusals, in words a client developer can act on.
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: `The request body is larger than ${MAX_BODY_BYTES / 1024} KiB`,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: "Send the request body as JSON with Content-Type: application/json; charset=utf-8",
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "The request body does not match its Content-Length",
+};
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings } = options;
+  const logger = createLogger(settings.logLevel, options.logStream);
+
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const store = options.store ?? SqliteAccountStore.open(join(settings.dataDir, DATABASE_FILE_NAME));
+  let app: FastifyInstance;
+  let tokens: TokenService;
+  let passwords: PasswordChecker;
+  try {
+    tokens = createTokenService(resolveTokenSecret(settings.tokenSecret, settings.dataDir), settings.tokenTtlSeconds);
+    passwords = await createPasswordChecker();
+    const { timeouts } = settings;
+    app = Fastify({
+      loggerInstance: logger,
+      bodyLimit: MAX_BODY_BYTES,
+      requestTimeout: timeouts.requestMs,
+      connectionTimeout: timeouts.connectionMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      http: {
+        headersTimeout: timeouts.headersMs,
+        requestTimeout: timeouts.requestMs,
+        // Node only enforces the two timeouts above when it sweeps its connections, every 30 s by default.
+        connectionsCheckingInterval: Math.max(50, Math.min(timeouts.headersMs, timeouts.requestMs) / 5),
+      },
+      clientErrorHandler: (error, socket) => answerClientError(error, socket),
+    });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+
+  app.addHook("onClose", async () => {
+    await store.close();
+  });
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("application/json", { parseAs: "buffer", bodyLimit: MAX_BODY_BYTES }, async (request: FastifyRequest, body: Buffer) => {
+    const charset = charsetOf(request.headers["content-type"]);
+    if (charset !== undefined && charset !== "utf-8" && charset !== "utf8") {
+      throw new HttpError(415, "Send the request body as UTF-8 (Content-Type: application/json; charset=utf-8)");
+    }
+    return parseJsonBody(body);
+  });
+
+  app.addHook("onRequest", async (request, reply) => {
+    reply.headers(SECURITY_HEADERS);
+    if (isApiPath(request.url)) {
+      reply.header("cache-control", "no-store").header("content-security-policy", API_POLICY);
+    }
+  });
+  app.addHook("onSend", async (request, reply) => {
+    if (request.url.startsWith("/api/auth/")) {
+      reply.header("server-timing", `app;dur=${reply.elapsedTime.toFixed(2)}`);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      request.log.info({ status, code: (error as FastifyError).code }, "request refused");
+      if (error instanceof HttpError) reply.headers(error.headers);
+      const message = FRAMEWORK_MESSAGES[(error as FastifyError).code] ?? error.message;
+      return reply.code(status).send({ message });
+    }
+    request.log.error({ err: error }, "request failed");
+    return reply.code(500).send({ message: "Something went wrong on our side. Please try again." });
+  });
+
+  const web = await registerWebRoutes(app, settings.webDir, settings.connectSrc);
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if ((request.method === "GET" || request.method === "HEAD") && !isApiPath(request.url)) {
+      return web.fallback(request, reply);
+    }
+    return reply.code(404).send({ message: `No such endpoint: ${request.method} ${request.url.split("?", 1)[0]}` });
+  });
+
+  registerAuthRoutes(app, { store, tokens, passwords, loginLimits: settings.loginLimits });
+  return app;
+}
+
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === "ECONNRESET" || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status =
+    error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? 408
+      : error.code === "HPE_HEADER_OVERFLOW"
+        ? 431
+        : 400;
+  const body = JSON.stringify({
+    message: status === 408 ? "The request took too long to arrive" : (STATUS_CODES[status] ?? "Bad request"),
+  });
+  const headers = Object.entries(SECURITY_HEADERS)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join("");
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      "content-type: application/json; charset=utf-8\r\n" +
+      `content-length: ${Buffer.byteLength(body)}\r\n` +
+      "cache-control: no-store\r\n" +
+      headers +
+      "connection: close\r\n\r\n" +
+      body,
+    () => socket.destroy(),
+  );
+}

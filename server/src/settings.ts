@@ -1,0 +1,188 @@
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
+
+export interface LoginLimits {
+  /** Failed sign-ins allowed for one e-mail address from one client address within the window. */
+  failuresPerEmail: number;
+  /** Failed sign-ins allowed from one client address, whatever the e-mail, within the window. */
+  failuresPerAddress: number;
+  windowMs: number;
+}
+
+export interface Timeouts {
+  /** Whole request, headers and body, from its first byte. */
+  requestMs: number;
+  headersMs: number;
+  keepAliveMs: number;
+  /** A socket with no traffic at all for this long is closed. */
+  connectionMs: number;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Undefined means: use (or create) the secret file in the data folder. */
+  tokenSecret: string | undefined;
+  tokenTtlSeconds: number;
+  logLevel: LogLevel;
+  webDir: string;
+  connectSrc: string[];
+  loginLimits: LoginLimits;
+  timeouts: Timeouts;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join("\n")}`);
+    this.name = "SettingsError";
+  }
+}
+
+const serverDir = fileURLToPath(new URL("..", import.meta.url));
+export const defaultDataDir = resolve(serverDir, "data");
+export const defaultWebDir = resolve(serverDir, "..", "app", "dist");
+
+const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+export const MIN_SECRET_LENGTH = 32;
+
+const UNIT_MS: Record<string, number> = {
+  ms: 1,
+  s: 1000,
+  m: 60_000,
+  h: 3_600_000,
+  d: 86_400_000,
+  w: 604_800_000,
+};
+
+/** A bare number counts as seconds; otherwise a whole number with one of ms, s, m, h, d, w. */
+export function parseDuration(text: string): number | undefined {
+  const match = /^(\d{1,12})(ms|s|m|h|d|w)?$/.exec(text.trim());
+  if (!match) return undefined;
+  return Number(match[1]) * UNIT_MS[match[2] ?? "s"]!;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const problems: string[] = [];
+  // Empty values are treated as unset, as container tooling often passes "FOO=" for "not given".
+  const read = (name: string): string | undefined => {
+    const value = env[name];
+    return value === undefined || value.trim() === "" ? undefined : value.trim();
+  };
+
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const text = read(name);
+    if (text === undefined) return fallback;
+    if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${text}")`);
+      return fallback;
+    }
+    return Number(text);
+  };
+
+  const duration = (name: string, fallback: string, minMs: number, maxMs: number): number => {
+    const text = read(name) ?? fallback;
+    const ms = parseDuration(text);
+    if (ms === undefined || ms < minMs || ms > maxMs) {
+      problems.push(
+        `${name} must be a duration from ${formatMs(minMs)} to ${formatMs(maxMs)}, ` +
+          `as seconds or with a unit such as "500ms", "10s", "15m", "7d" (got "${text}")`,
+      );
+      return parseDuration(fallback)!;
+    }
+    return ms;
+  };
+
+  const host = read("HOST") ?? "127.0.0.1";
+  if (/\s|\/|^\[|\]$/.test(host)) problems.push(`HOST must be a host name or IP address (got "${host}")`);
+
+  const port = integer("PORT", 8080, 0, 65535);
+
+  const dataDirText = read("DATA_DIR");
+  const dataDir = dataDirText === undefined ? defaultDataDir : resolve(dataDirText);
+
+  const tokenSecret = read("TOKEN_SECRET");
+  if (tokenSecret !== undefined && tokenSecret.length < MIN_SECRET_LENGTH) {
+    problems.push(
+      `TOKEN_SECRET must be at least ${MIN_SECRET_LENGTH} characters long; ` +
+        "leave it unset to have one generated in the data folder",
+    );
+  }
+
+  const tokenTtlMs = duration("TOKEN_TTL", "7d", 1000, 365 * UNIT_MS.d!);
+
+  const logLevelText = (read("LOG_LEVEL") ?? "info").toLowerCase();
+  let logLevel: LogLevel = "info";
+  if ((LOG_LEVELS as readonly string[]).includes(logLevelText)) logLevel = logLevelText as LogLevel;
+  else problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")} (got "${logLevelText}")`);
+
+  const webDirText = read("WEB_DIR");
+  const webDir = webDirText === undefined ? defaultWebDir : resolve(webDirText);
+
+  const connectSrc: string[] = [];
+  for (const entry of (read("CONNECT_SRC") ?? "").split(/[\s,]+/).filter(Boolean)) {
+    const origin = parseOrigin(entry);
+    if (origin === undefined) {
+      problems.push(`CONNECT_SRC must list origins such as https://api.example.org (got "${entry}")`);
+    } else {
+      connectSrc.push(origin);
+    }
+  }
+
+  const loginLimits: LoginLimits = {
+    failuresPerEmail: integer("LOGIN_FAILURES_PER_EMAIL", 10, 1, 1_000_000),
+    failuresPerAddress: integer("LOGIN_FAILURES_PER_ADDRESS", 100, 1, 1_000_000),
+    windowMs: duration("LOGIN_FAILURE_WINDOW", "15m", 1000, UNIT_MS.d!),
+  };
+
+  const timeouts: Timeouts = {
+    requestMs: duration("REQUEST_TIMEOUT", "10s", 100, 10 * UNIT_MS.m!),
+    headersMs: duration("HEADERS_TIMEOUT", "10s", 100, 10 * UNIT_MS.m!),
+    keepAliveMs: duration("KEEP_ALIVE_TIMEOUT", "5s", 100, 10 * UNIT_MS.m!),
+    connectionMs: duration("CONNECTION_TIMEOUT", "10s", 100, 10 * UNIT_MS.m!),
+  };
+  // Node refuses to start a server whose header timeout outlasts the whole-request timeout.
+  if (timeouts.headersMs > timeouts.requestMs) {
+    problems.push("HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT");
+  }
+
+  if (problems.length > 0) throw new SettingsError(problems);
+
+  return {
+    host,
+    port,
+    dataDir,
+    tokenSecret,
+    tokenTtlSeconds: Math.floor(tokenTtlMs / 1000),
+    logLevel,
+    webDir,
+    connectSrc,
+    loginLimits,
+    timeouts,
+  };
+}
+
+function parseOrigin(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  if (!["http:", "https:", "ws:", "wss:"].includes(url.protocol)) return undefined;
+  // Anything beyond scheme, host and port could smuggle extra policy text into the header.
+  if (url.username || url.password || url.search || url.hash || (url.pathname !== "/" && url.pathname !== "")) {
+    return undefined;
+  }
+  if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s;,']+\/?$/i.test(text)) return undefined;
+  return url.origin;
+}
+
+function formatMs(ms: number): string {
+  if (ms % UNIT_MS.d! === 0) return `${ms / UNIT_MS.d!}d`;
+  if (ms % UNIT_MS.m! === 0) return `${ms / UNIT_MS.m!}m`;
+  if (ms % 1000 === 0) return `${ms / 1000}s`;
+  return `${ms}ms`;
+}

@@ -1,0 +1,58 @@
+export interface Address {
+  street: string;
+  town: string;
+  pin: string;
+  district: string;
+  state: string;
+}
+
+export type Role = "user";
+
+export interface NewAccount {
+  name: string;
+  email: string;
+  phone: string;
+  address: Address;
+  passwordHash: string;
+  role: Role;
+}
+
+export interface Account {
+  userId: string;
+  name: string;
+  /** As given at registration (trimmed); lookups go through {@link normaliseEmail}. */
+  email: string;
+  phone: string;
+  address: Address;
+  role: Role;
+  createdAt: string;
+}
+
+export interface AccountWithCredentials extends Account {
+  passwordHash: string;
+}
+
+export class EmailTakenError extends Error {
+  constructor() {
+    super("Email already exists");
+    this.name = "EmailTakenError";
+  }
+}
+
+/**
+ * Where accounts live. Implementations must make e-mail addresses unique by their
+ * normalised form, and make {@link AccountStore.createAccount} all-or-nothing.
+ * Every method is asynchronous so that a networked database can stand in later.
+ */
+export interface AccountStore {
+  /** Rejects with {@link EmailTakenError} when the normalised address is taken. */
+  createAccount(account: NewAccount): Promise<Account>;
+  emailTaken(email: string): Promise<boolean>;
+  findByEmail(email: string): Promise<AccountWithCredentials | undefined>;
+  findById(userId: string): Promise<Account | undefined>;
+  close(): Promise<void>;
+}
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
