@@ -24,10 +24,14 @@ function inlineBlocks(html: string, tag: "script" | "style"): string[] {
   return blocks;
 }
 
+// react-native-web creates one empty <style> element and fills it through the CSSOM (insertRule, which CSP does
+// not restrict); only the empty element itself needs allowing, by the hash of the empty text.
+const EMPTY_STYLE = sha256Source("");
+
 /** Allows only our own origin, plus the hashes of the page's own inline scripts and styles. */
 export function contentSecurityPolicy(html: string, connectSrc: readonly string[]): string {
   const scripts = inlineBlocks(html, "script").map(sha256Source);
-  const styles = inlineBlocks(html, "style").map(sha256Source);
+  const styles = [...inlineBlocks(html, "style").map(sha256Source), EMPTY_STYLE];
   return [
     ["default-src 'self'"],
     ["script-src 'self'", ...scripts],
