@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { usePlatform } from '../platform';
@@ -15,6 +15,9 @@ export function SplashScreen() {
   const navigation = useNavigation<AppNavigation>();
   const { debugConsole } = usePlatform();
   const userProvider = UserRegistration.useRead();
+  const window = useWindowDimensions();
+  // The picture fits a square box of at most 400, and never wider than the screen.
+  const imageSide = Math.min(400, window.width - 32);
 
   useEffect(() => {
     // Not awaited: the splash is drawn at once, and a stored session that cannot be read only means no session.
@@ -37,7 +40,7 @@ export function SplashScreen() {
     >
       <Image
         source={splashImage}
-        style={styles.image}
+        style={{ width: imageSide, height: imageSide }}
         resizeMode="contain"
         accessibilityIgnoresInvertColors
         alt=""
@@ -67,7 +70,6 @@ export function SplashScreen() {
 
 const styles = StyleSheet.create({
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 24 },
-  image: { width: '100%', maxWidth: 400, height: undefined, aspectRatio: 1, maxHeight: 400 },
   gap20: { height: 20 },
   gap40: { height: 40 },
   welcome: { fontSize: 16 },
