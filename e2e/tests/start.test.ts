@@ -6,7 +6,9 @@ const getStarted = (page: import('@playwright/test').Page) =>
 
 test.describe('first start', () => {
   test('a fresh device goes from the splash to the login screen, with no way back', async ({ page }) => {
-    await page.goto('/');
+    const response = await page.goto('/');
+    // Every journey runs under the service's content security policy: only the app's own origin.
+    expect(response?.headers()['content-security-policy']).toMatch(/default-src 'self'.*connect-src 'self'/);
     await expect(page.getByText('WELCOME')).toBeVisible();
     await expect(page).toHaveTitle('Zivodo Voduvazodudo');
     await getStarted(page).click();
