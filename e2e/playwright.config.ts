@@ -2,6 +2,10 @@ import { defineConfig } from '@playwright/test';
 
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 
+// Several people may run journeys at once in one checkout: each run keeps its own output folder, which Playwright
+// empties at start. Workers inherit the id from the main process.
+process.env.E2E_RUN_ID ??= process.env.CI ? 'ci' : String(Date.now());
+
 export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.test.ts',
@@ -12,7 +16,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list'], ['json', { outputFile: '.artifacts/results.json' }]],
-  outputDir: 'test-results',
+  outputDir: `test-results/${process.env.E2E_RUN_ID}`,
   use: {
     browserName: 'chromium',
     viewport: { width: 412, height: 915 },
