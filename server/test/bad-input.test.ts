@@ -1,0 +1,271 @@
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { after, before, describe, test } from "node:test";
+import Database from "better-sqlite3";
+import fc from "fast-check";
+import { JSON_UTF8, login, postJson, postRaw, register, registration, type Answer } from "./support/client.ts";
+import { auditLogsAtEnd, countFigure, rememberSecret } from "./support/ledger.ts";
+import { startService, type TestService } from "./support/service.ts";
+
+type Route = "register" | "login";
+const PATHS: Record<Route, string> = { register: "/api/auth/register", login: "/api/auth/login" };
+const LIMIT = 16 * 1024;
+
+interface CorpusCase {
+  file: string;
+  contentType: string | null;
+  expect: Partial<Record<Route, number>>;
+  about: string;
+}
+
+const corpusDir = new URL("./corpus/", import.meta.url);
+const manifest = JSON.parse(readFileSync(new URL("manifest.json", corpusDir), "utf8")) as { cases: CorpusCase[] };
+for (const password of ["corpus-password-1", "corpus-password-2"]) rememberSecret(password);
+
+let service: TestService;
+let created = 0;
+
+before(async () => {
+  // Properties send hundreds of wrong sign-ins from one address; the limits have their own tests.
+  service = await startService({ LOGIN_FAILURES_PER_EMAIL: "1000000", LOGIN_FAILURES_PER_ADDRESS: "1000000" });
+});
+after(() => service.close({ removeData: true }));
+
+/** Every refusal is a 4xx with a JSON object holding a text "message"; never a 5xx. */
+function assertRefusedCleanly(answer: Answer, label: string): void {
+  assert.ok(answer.status >= 400 && answer.status < 500, `${label}: status ${answer.status}`);
+  assert.match(answer.headers.get("content-type") ?? "", /^application\/json/, label);
+  assert.equal(typeof answer.json?.message, "string", `${label}: ${answer.text.slice(0, 200)}`);
+}
+
+function assertAnswer(answer: Answer, allowed: number[], label: string): void {
+  assert.ok(allowed.includes(answer.status), `${label}: status ${answer.status} not in ${allowed}: ${answer.text}`);
+  if (answer.status >= 400) assertRefusedCleanly(answer, label);
+  if (answer.status === 201) {
+    created++;
+    assert.equal((answer.json?.user as { role?: unknown } | undefined)?.role, "user", label);
+    assert.equal(typeof answer.json?.token, "string", label);
+  }
+}
+
+/** Sends a body with no Content-Length, in chunks, as a streaming client would. */
+function postChunked(path: string, chunks: Buffer[]): Promise<{ status: number; body: string }> {
+  const url = new URL(path, service.url);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      { host: url.hostname, port: url.port, path: url.pathname, method: "POST", agent: false, headers: { "content-type": JSON_UTF8 } },
+      (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => (body += chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+      },
+    );
+    // The service may answer and close before the whole body is sent; that is the point.
+    request.on("error", (error: NodeJS.ErrnoException) => (error.code === "EPIPE" || error.code === "ECONNRESET" ? undefined : reject(error)));
+    for (const chunk of chunks) request.write(chunk);
+    request.end();
+  });
+}
+
+async function assertServiceStillWorks(): Promise<void> {
+  const body = registration();
+  const answer = await register(service.url, body);
+  assertAnswer(answer, [201], "a valid registration afterwards");
+  assert.equal((await login(service.url, body.email, body.password)).status, 200);
+}
+
+describe("malformed bodies", () => {
+  test("every body of the corpus is refused with a 4xx and a JSON message", async () => {
+    let sent = 0;
+    for (const entry of manifest.cases) {
+      const bytes = readFileSync(new URL(entry.file, corpusDir));
+      for (const [route, status] of Object.entries(entry.expect) as Array<[Route, number]>) {
+        const answer = await postRaw(service.url, PATHS[route], bytes, entry.contentType);
+        const label = `${entry.file} -> ${route} (${entry.about})`;
+        assert.equal(answer.status, status, `${label}: ${answer.text}`);
+        assertAnswer(answer, [status], label);
+        sent++;
+      }
+    }
+    countFigure("corpus cases", manifest.cases.length);
+    countFigure("corpus requests", sent);
+    await assertServiceStillWorks();
+  });
+
+  test("members of every wrong type are refused with 400", async () => {
+    const wrongValues: Array<[string, unknown]> = [
+      ["a number", 7],
+      ["true", true],
+      ["null", null],
+      ["an array", ["text"]],
+      ["an object", { text: "x" }],
+      ["nothing", undefined],
+    ];
+    let cases = 0;
+    const valid = registration();
+    const registerMembers = ["name", "email", "password", "phone", "role", "address"] as const;
+    for (const member of registerMembers) {
+      for (const [label, value] of wrongValues) {
+        if (member === "address" && label === "an object") continue;
+        const answer = await postJson(service.url, PATHS.register, { ...valid, [member]: value });
+        assert.equal(answer.status, 400, `register ${member} = ${label}`);
+        assertRefusedCleanly(answer, `register ${member} = ${label}`);
+        cases++;
+      }
+    }
+    for (const part of ["street", "town", "pin", "district", "state"] as const) {
+      for (const [label, value] of [...wrongValues, ["an empty text", ""]] as Array<[string, unknown]>) {
+        const answer = await postJson(service.url, PATHS.register, { ...valid, address: { ...valid.address, [part]: value } });
+        assert.equal(answer.status, 400, `register address.${part} = ${label}`);
+        cases++;
+      }
+    }
+    for (const label of ["a text", "a number", "null", "an array"]) {
+      const address = { "a text": "12 Forest Lane", "a number": 12, null: null, "an array": [valid.address] }[label];
+      assert.equal((await postJson(service.url, PATHS.register, { ...valid, address })).status, 400, `address = ${label}`);
+      cases++;
+    }
+    for (const member of ["email", "password"] as const) {
+      for (const [label, value] of wrongValues) {
+        const answer = await postJson(service.url, PATHS.login, { email: valid.email, password: valid.password, [member]: value });
+        assert.equal(answer.status, 400, `login ${member} = ${label}`);
+        assertRefusedCleanly(answer, `login ${member} = ${label}`);
+        cases++;
+      }
+    }
+    countFigure("wrong-type cases", cases);
+  });
+
+  test("a body over 16 KiB is refused with 413, whether its length is announced or not", async () => {
+    const password = `pw-${randomBytes(8).toString("hex")}`;
+    rememberSecret(password);
+    const sized = (bytes: number) => {
+      const head = `{"email":"big@example.org","password":"${password}","padding":"`;
+      return Buffer.from(`${head}${"p".repeat(bytes - head.length - 2)}"}`);
+    };
+    assert.equal(sized(LIMIT).length, LIMIT);
+
+    const atLimit = await postRaw(service.url, PATHS.login, sized(LIMIT));
+    assert.equal(atLimit.status, 401, "a body of exactly 16 KiB is read");
+    for (const route of ["register", "login"] as const) {
+      const over = await postRaw(service.url, PATHS[route], sized(LIMIT + 1));
+      assert.equal(over.status, 413, route);
+      assertRefusedCleanly(over, route);
+      const huge = await postChunked(PATHS[route], Array.from({ length: 64 }, () => Buffer.alloc(4096, 0x20)));
+      assert.equal(huge.status, 413, `${route}, chunked`);
+      assert.equal(typeof (JSON.parse(huge.body) as { message?: unknown }).message, "string");
+    }
+    countFigure("oversized bodies", 5);
+    await assertServiceStillWorks();
+  });
+});
+
+describe("generated bodies", () => {
+  const marker = `pw-${randomBytes(9).toString("base64url")}`;
+  rememberSecret(marker);
+  // Every generated password starts with the marker, so the log audit would see any of them.
+  const password = fc.oneof(
+    { weight: 4, arbitrary: fc.string({ maxLength: 110 }).map((rest) => marker + rest) },
+    fc.string({ maxLength: 10 }).map((rest) => marker.slice(0, 4) + rest),
+  );
+  const anyJson = fc.jsonValue({ maxDepth: 3 });
+  // Mostly valid members, so that a fair share of whole bodies is valid too; otherwise a wrong type,
+  // arbitrary text (lone surrogates included) or no member at all.
+  const member = (valid: fc.Arbitrary<unknown>) =>
+    fc.oneof(
+      { weight: 16, arbitrary: valid },
+      { weight: 1, arbitrary: fc.string({ unit: "binary", maxLength: 40 }) },
+      { weight: 1, arbitrary: anyJson },
+      { weight: 1, arbitrary: fc.constant(undefined) },
+    );
+  const address = fc.record({
+    street: member(fc.constantFrom("12 Forest Lane", "  Grove Road  ", "")),
+    town: member(fc.constantFrom("Sirsi", "Kumta")),
+    pin: member(fc.constantFrom("581401", "5".repeat(17))),
+    district: member(fc.constantFrom("Uttara Kannada")),
+    state: member(fc.constantFrom("Karnataka", "Goa")),
+  });
+  const registrationShaped = fc.record({
+    name: member(fc.string({ minLength: 1, maxLength: 110 })),
+    email: member(
+      fc.oneof(
+        fc.emailAddress(),
+        fc.stringMatching(/^[a-z0-9._-]{1,12}$/).map((local) => `${local}@example.org`),
+      ),
+    ),
+    password: member(password),
+    phone: member(fc.stringMatching(/^\+?[0-9 ]{1,34}$/)),
+    address: member(address),
+    role: member(fc.constantFrom("user", "user", "user", "admin", "User")),
+  });
+  const loginShaped = fc.record({ email: member(fc.emailAddress()), password: member(password) });
+
+  const runs = { bytes: 100, json: 100, registration: 150, login: 100 };
+
+  test("random bytes get a 4xx with a JSON message on both routes", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ maxLength: 300 }), fc.constantFrom<Route>("register", "login"), async (bytes, route) => {
+        assertAnswer(await postRaw(service.url, PATHS[route], bytes), [400, 401, 409], `${route} bytes`);
+      }),
+      { numRuns: runs.bytes },
+    );
+    countFigure("property runs", runs.bytes);
+  });
+
+  test("any JSON value gets a 4xx with a JSON message on both routes", async () => {
+    await fc.assert(
+      fc.asyncProperty(anyJson, fc.constantFrom<Route>("register", "login"), async (value, route) => {
+        assertAnswer(await postJson(service.url, PATHS[route], value), [400, 401], `${route} ${JSON.stringify(value)}`);
+      }),
+      { numRuns: runs.json },
+    );
+    countFigure("property runs", runs.json);
+  });
+
+  test("registration-shaped bodies are either accepted as a user or refused cleanly", async () => {
+    await fc.assert(
+      fc.asyncProperty(registrationShaped, async (body) => {
+        assertAnswer(await postJson(service.url, PATHS.register, body), [201, 400, 409], JSON.stringify(body));
+      }),
+      { numRuns: runs.registration },
+    );
+    countFigure("property runs", runs.registration);
+  });
+
+  test("sign-in-shaped bodies get 401 or 400, never more", async () => {
+    await fc.assert(
+      fc.asyncProperty(loginShaped, async (body) => {
+        assertAnswer(await postJson(service.url, PATHS.login, body), [400, 401], JSON.stringify(body));
+      }),
+      { numRuns: runs.login },
+    );
+    countFigure("property runs", runs.login);
+    await assertServiceStillWorks();
+  });
+});
+
+test("every stored account is complete, and there is one per accepted registration", () => {
+  const db = new Database(service.databaseFile, { readonly: true });
+  try {
+    const rows = db.prepare("SELECT * FROM accounts").all() as Array<Record<string, unknown>>;
+    assert.equal(rows.length, created);
+    for (const row of rows) {
+      for (const [column, value] of Object.entries(row)) {
+        assert.equal(typeof value, "string", column);
+        assert.notEqual((value as string).trim(), "", column);
+      }
+      assert.match(String(row.password_hash), /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+      assert.equal(row.role, "user");
+      assert.equal(row.email_key, String(row.email).trim().toLowerCase());
+    }
+    assert.equal(db.pragma("integrity_check", { simple: true }), "ok");
+    countFigure("accounts created by generated bodies", created);
+  } finally {
+    db.close();
+  }
+});
+
+auditLogsAtEnd();
