@@ -70,6 +70,6 @@ async function start(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : settings.port;
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
-  app.log.info({ threadPoolSize: Number(process.env.UV_THREADPOOL_SIZE) }, "ready");
+  app.log.info({ pid: process.pid, threadPoolSize: Number(process.env.UV_THREADPOOL_SIZE) }, "ready");
   process.stdout.write(`Veldoria auth service listening on http://${host}:${port}\n`);
 }
