@@ -1,5 +1,87 @@
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import { useNavigation } from '@react-navigation/native';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, FAB, Text } from 'react-native-paper';
+
+import type { AppNavigation } from '../routes';
+import { useAppTheme } from '../themes';
+import { ScreenAppBar } from '../ui/app_bar';
+import { CommunityTab } from './tabs/community_tab';
+import { FundraiserCard } from './tabs/fundraisers_tab';
+import { IncidentPostCard } from './tabs/incidents_tab';
+import { NearbyIncidentCard } from './tabs/nearby_tab';
+
+type FeedTabs = { Incidents: undefined; Fundraisers: undefined; Community: undefined; Nearby: undefined };
+
+const Tab = createMaterialTopTabNavigator<FeedTabs>();
 
 export function HomeScreen() {
-  return <PlaceholderScreen title="Veldoria" />;
+  const theme = useAppTheme();
+  const navigation = useNavigation<AppNavigation>();
+  const { appBar, tabBar } = theme;
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
+      <ScreenAppBar
+        title="Veldoria"
+        actions={
+          <Appbar.Action
+            icon="person"
+            color={appBar.iconColor}
+            accessibilityLabel="Profile"
+            onPress={() => navigation.push('/profile')}
+          />
+        }
+      />
+      {/* The tab selection lives in the navigator's state, so it outlasts the screens pushed over home. */}
+      <Tab.Navigator
+        initialRouteName="Incidents"
+        backBehavior="none"
+        screenOptions={{
+          swipeEnabled: true,
+          tabBarScrollEnabled: false,
+          tabBarStyle: [styles.tabBar, { backgroundColor: appBar.backgroundColor }],
+          tabBarIndicatorStyle: [styles.indicator, { backgroundColor: tabBar.indicatorColor }],
+          tabBarActiveTintColor: tabBar.selectedLabel.color as string,
+          tabBarInactiveTintColor: tabBar.unselectedLabel.color as string,
+          tabBarPressColor: theme.dividerColor,
+          tabBarLabel: ({ focused, children }) => (
+            <Text style={[styles.tabLabel, focused ? tabBar.selectedLabel : tabBar.unselectedLabel]}>
+              {children}
+            </Text>
+          ),
+          sceneStyle: { backgroundColor: theme.scaffoldBackground },
+        }}
+      >
+        <Tab.Screen name="Incidents" component={IncidentPostCard} />
+        <Tab.Screen name="Fundraisers" component={FundraiserCard} />
+        <Tab.Screen name="Community" component={CommunityTab} />
+        <Tab.Screen name="Nearby" component={NearbyIncidentCard} />
+      </Tab.Navigator>
+      <View style={styles.fabs} pointerEvents="box-none">
+        <FAB
+          icon="report"
+          testID="btn1"
+          accessibilityLabel="Create Report"
+          onPress={() => navigation.push('/create-report')}
+        />
+        <View style={styles.fabGap} />
+        <FAB
+          icon="eco"
+          testID="btn2"
+          accessibilityLabel="Carbon Footprint"
+          onPress={() => navigation.push('/carbon-footprint')}
+        />
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  tabBar: { elevation: 0, shadowOpacity: 0 },
+  indicator: { height: 3, borderTopLeftRadius: 3, borderTopRightRadius: 3 },
+  tabLabel: { fontSize: 14, textAlign: 'center' },
+  fabs: { position: 'absolute', right: 16, bottom: 16, alignItems: 'flex-end' },
+  fabGap: { height: 10 },
+});

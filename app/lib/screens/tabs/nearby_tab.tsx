@@ -1,0 +1,23 @@
+import { StyleSheet } from 'react-native';
+
+import { PostCard } from '../../ui/post_card';
+
+export function NearbyIncidentCard() {
+  return (
+    <PostCard
+      headline="Forest Guard"
+      note="2 km away"
+      text="Illegal logging activity reported. Rangers en route."
+      like="button"
+      likeCount="56"
+      commentCount="23"
+      age="30 MINS AGO"
+      ageLook="small"
+      style={styles.fill}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, marginHorizontal: 10, marginVertical: 5 },
+});
