@@ -1,5 +1,222 @@
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import { useNavigation } from '@react-navigation/native';
+import { Fragment, useEffect, useRef } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Avatar,
+  Button,
+  Card,
+  Dialog,
+  Divider,
+  List,
+  Portal,
+  Text,
+  type MD3Elevation,
+} from 'react-native-paper';
+
+import { usePlatform } from '../platform';
+import { UserRegistration } from '../registrations';
+import type { AppNavigation } from '../routes';
+import { useAppTheme, type AppTheme } from '../themes';
+import { ScreenAppBar } from '../ui/app_bar';
+import { Icon } from '../ui/icons';
+import { useResultDialog } from '../ui/result_dialog';
+
+const avatarPicture = require('../assets/images/post.jpeg');
+
+/** The menu, top to bottom: icon, title, and whether the entry is drawn as destructive. */
+const MENU_ENTRIES: readonly (readonly [string, string, boolean])[] = [
+  ['notifications', 'Notifications', false],
+  ['settings', 'Settings', false],
+  ['help', 'Help & Support', false],
+  ['logout', 'Logout', true],
+];
 
 export function ProfileScreen() {
-  return <PlaceholderScreen title="My Profile" />;
+  const theme = useAppTheme();
+  const navigation = useNavigation<AppNavigation>();
+  const { debugConsole } = usePlatform();
+  const userProvider = UserRegistration.useRead();
+  const logoutDialog = useResultDialog<boolean>();
+  const mounted = useRef(true);
+  const signingOut = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const signOut = async () => {
+    const confirmed = await logoutDialog.show();
+    if (confirmed !== true) return;
+    if (!mounted.current) return;
+    signingOut.current = true;
+    try {
+      await userProvider.logout();
+    } catch (error) {
+      // Nothing is shown and the user stays here; the console gets the kind of failure, never its details.
+      debugConsole.log(`Logout failed: ${error instanceof Error ? error.name : typeof error}`);
+      return;
+    } finally {
+      signingOut.current = false;
+    }
+    if (!mounted.current) return;
+    navigation.reset({ index: 0, routes: [{ name: '/login' }] });
+  };
+
+  const handleMenuTap = async (title: string) => {
+    if (title === 'Logout') {
+      // One sign-out at a time: a second tap while the first is under way is ignored.
+      if (!signingOut.current) await signOut();
+    } else if (title === 'Settings') {
+      navigation.push('/settings');
+    }
+  };
+
+  const menu: BuildContext = { theme, onTap: handleMenuTap };
+  const { colors, textStyles } = theme;
+  const divider = <Divider style={[styles.divider, { backgroundColor: theme.dividerColor }]} />;
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
+      <ScreenAppBar title="My Profile" centerTitle />
+      <ScrollView contentContainerStyle={styles.body}>
+        <View style={styles.avatar}>
+          <Avatar.Image
+            size={120}
+            source={avatarPicture}
+            style={{ backgroundColor: withOpacity(colors.primary, 0.2) }}
+            accessibilityIgnoresInvertColors
+          />
+          <View style={[styles.badge, { backgroundColor: colors.primary }]}>
+            <Icon name="camera_alt" size={20} color={colors.surface} />
+          </View>
+        </View>
+        <Text style={[textStyles.titleLarge, styles.name]} role="heading">
+          User ID
+        </Text>
+        <Text style={[textStyles.bodyMedium, styles.role]}>Forest Guardian</Text>
+        <View style={styles.stats}>
+          {buildStatColumn(theme, 'Reports', '23')}
+          {buildStatColumn(theme, 'Trees Planted', '15')}
+          {buildStatColumn(theme, 'Points', '450')}
+        </View>
+        <Card
+          mode="elevated"
+          elevation={theme.card.elevation as MD3Elevation}
+          style={[
+            styles.menu,
+            { backgroundColor: theme.card.backgroundColor, borderRadius: theme.card.borderRadius },
+          ]}
+        >
+          {/* The handler in `menu` reads its refs when a row is tapped, never while the rows are built. */}
+          {/* eslint-disable-next-line react-hooks/refs */}
+          {MENU_ENTRIES.map(([icon, title, isDestructive], index) => (
+            <Fragment key={title}>
+              {index > 0 ? divider : null}
+              {buildMenuItem(menu, icon, title, { isDestructive })}
+            </Fragment>
+          ))}
+        </Card>
+      </ScrollView>
+      <Portal>
+        <Dialog visible={logoutDialog.visible} onDismiss={() => logoutDialog.close(null)}>
+          <Dialog.Title style={textStyles.titleLarge}>Logout</Dialog.Title>
+          <Dialog.Content>
+            <Text style={textStyles.bodyMedium}>Are you sure you want to logout?</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => logoutDialog.close(false)}>Cancel</Button>
+            <Button textColor={colors.error} onPress={() => logoutDialog.close(true)}>
+              Logout
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
 }
+
+/** What the menu rows need from the screen: its theme and its tap handler. */
+export interface BuildContext {
+  theme: AppTheme;
+  onTap: (title: string) => unknown;
+}
+
+export function buildStatColumn(theme: AppTheme, label: string, value: string) {
+  const { textStyles, colors } = theme;
+  return (
+    <View style={styles.stat}>
+      <Text style={[textStyles.titleLarge, { color: colors.primary }]}>{value}</Text>
+      <Text style={textStyles.bodyMedium}>{label}</Text>
+    </View>
+  );
+}
+
+export function buildMenuItem(
+  context: BuildContext,
+  icon: string,
+  title: string,
+  { isDestructive = false }: { isDestructive?: boolean } = {},
+) {
+  const { theme, onTap } = context;
+  const { colors, textStyles } = theme;
+  return (
+    <List.Item
+      title={title}
+      titleStyle={[textStyles.titleMedium, isDestructive ? { color: colors.error } : null]}
+      left={(props) => (
+        <List.Icon {...props} icon={icon} color={isDestructive ? colors.error : colors.primary} />
+      )}
+      right={(props) => (
+        <View style={[props.style, styles.trailing]}>
+          <Icon name="arrow_forward_ios" size={16} color={colors.onSurfaceVariant} />
+        </View>
+      )}
+      onPress={() => onTap(title)}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+    />
+  );
+}
+
+// Also takes the rgba() form that theme colours have while a change of theme blends them.
+function withOpacity(color: string, opacity: number): string {
+  const hex = /^#([0-9a-f]{6})$/i.exec(color);
+  if (hex) {
+    const n = parseInt(hex[1]!, 16);
+    return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+  }
+  const rgba = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)\s*(?:,\s*([\d.]+)\s*)?\)$/i.exec(color);
+  if (rgba) {
+    const alpha = (rgba[4] === undefined ? 1 : Number(rgba[4])) * opacity;
+    return `rgba(${rgba[1]}, ${rgba[2]}, ${rgba[3]}, ${alpha})`;
+  }
+  return color;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  body: { padding: 16, alignItems: 'center' },
+  avatar: { width: 120, height: 120 },
+  badge: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    padding: 6,
+    borderRadius: 20,
+  },
+  name: { marginTop: 16 },
+  role: { marginTop: 4 },
+  stats: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignSelf: 'stretch',
+    marginTop: 24,
+  },
+  stat: { alignItems: 'center' },
+  menu: { alignSelf: 'stretch', margin: 4, marginTop: 24 },
+  divider: { height: 1 },
+  trailing: { justifyContent: 'center' },
+});

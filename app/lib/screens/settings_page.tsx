@@ -1,5 +1,53 @@
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { ThemeRegistration } from '../registrations';
+import type { ThemeMode } from '../theme_provider';
+import { useAppTheme } from '../themes';
+import { ScreenAppBar } from '../ui/app_bar';
+import { Select } from '../ui/select';
+
+const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
+
+const ENTRY_TEXTS: Record<ThemeMode, string> = {
+  system: 'System Theme',
+  light: 'Light Theme',
+  dark: 'Dark Theme',
+};
 
 export function SettingsPage() {
-  return <PlaceholderScreen title="Settings" />;
+  const theme = useAppTheme();
+  const themeProvider = ThemeRegistration.useWatch();
+
+  const handleThemeChange = (mode: ThemeMode | null) => {
+    if (mode === null) return;
+    themeProvider.setThemeMode(mode);
+  };
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
+      <ScreenAppBar title="Settings" />
+      <View style={styles.body}>
+        <Text style={[styles.heading, { color: theme.textStyles.bodyMedium.color }]}>Theme</Text>
+        <View style={styles.gap} />
+        <Select
+          accessibilityLabel="Theme"
+          mode="flat"
+          items={THEME_MODES}
+          itemText={(mode) => ENTRY_TEXTS[mode]}
+          value={themeProvider.themeMode}
+          onChange={handleThemeChange}
+          style={styles.selector}
+        />
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  body: { padding: 16, alignItems: 'flex-start' },
+  heading: { fontSize: 18, fontWeight: 'bold' },
+  gap: { height: 8 },
+  selector: { alignSelf: 'stretch' },
+});
