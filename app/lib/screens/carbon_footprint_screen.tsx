@@ -1,5 +1,248 @@
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import { useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+
+import { useAppTheme } from '../themes';
+import { ScreenAppBar } from '../ui/app_bar';
+import { Select } from '../ui/select';
+
+let entriesMade = 0;
+
+// An entry carries nothing the user typed (its card holds that); its id only ties the entry to the same card, and
+// so to the same card state, each time the list is drawn again.
+abstract class FootprintEntry {
+  readonly id = (entriesMade += 1);
+}
+
+export class TransportationItem extends FootprintEntry {}
+
+export class HomeEnergyItem extends FootprintEntry {}
+
+export class DietItem extends FootprintEntry {}
+
+const VEHICLE_TYPES = ['Car', 'Motorcycle', 'Bus', 'Train'] as const;
+const FUEL_TYPES = ['Petrol', 'Diesel', 'CNG', 'Electric'] as const;
+const APPLIANCE_TYPES = ['Air Conditioner', 'Refrigerator', 'TV', 'Washing Machine'] as const;
+const FOOD_TYPES = ['Meat', 'Dairy', 'Vegetables', 'Fruits'] as const;
+
+type OpenDialog = 'result' | 'recommendations' | null;
 
 export function CarbonFootprintScreen() {
-  return <PlaceholderScreen title="Your Carbon Footprint" />;
+  const theme = useAppTheme();
+  const [transportationItems, setTransportationItems] = useState(() => [new TransportationItem()]);
+  const [homeEnergyItems, setHomeEnergyItems] = useState(() => [new HomeEnergyItem()]);
+  const [dietItems, setDietItems] = useState(() => [new DietItem()]);
+  const [openDialog, setOpenDialog] = useState<OpenDialog>(null);
+
+  const calculateFootprint = () => setOpenDialog('result');
+  const showAIRecommendations = () => setOpenDialog('recommendations');
+  const closeDialog = () => setOpenDialog(null);
+
+  const textColor = theme.textStyles.bodyMedium.color;
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
+      <ScreenAppBar title="Your Carbon Footprint" />
+      <ScrollView style={styles.fill} contentContainerStyle={styles.body}>
+        <View role="group" aria-label="Transportation">
+          {buildSectionHeader('Transportation')}
+          {transportationItems.map(buildTransportationCard)}
+          {buildAddButton(() => setTransportationItems((items) => [...items, new TransportationItem()]))}
+        </View>
+        <View role="group" aria-label="Home Energy">
+          {buildSectionHeader('Home Energy')}
+          {homeEnergyItems.map(buildHomeEnergyCard)}
+          {buildAddButton(() => setHomeEnergyItems((items) => [...items, new HomeEnergyItem()]))}
+        </View>
+        <View role="group" aria-label="Diet & Consumption">
+          {buildSectionHeader('Diet & Consumption')}
+          {dietItems.map(buildDietCard)}
+          {buildAddButton(() => setDietItems((items) => [...items, new DietItem()]))}
+        </View>
+        <View style={styles.gap20} />
+        <Button
+          mode="elevated"
+          onPress={calculateFootprint}
+          buttonColor={theme.raisedButton.backgroundColor}
+          textColor={theme.raisedButton.foregroundColor}
+          style={[styles.centred, { borderRadius: theme.raisedButton.borderRadius }]}
+          labelStyle={styles.text16}
+        >
+          Calculate Footprint
+        </Button>
+        <View style={styles.gap20} />
+        <View style={styles.centred}>
+          <Text style={[styles.text16, { color: textColor }]}>Want to reduce your carbon footprint?</Text>
+          <Text
+            role="link"
+            onPress={showAIRecommendations}
+            style={[styles.text16, styles.link, { color: theme.primaryColor }]}
+          >
+            Click here to know
+          </Text>
+        </View>
+      </ScrollView>
+      <Portal>
+        <Dialog visible={openDialog === 'result'} onDismiss={closeDialog}>
+          <FixedTextDialog
+            title="Carbon Footprint"
+            text="Your carbon footprint calculation will appear here."
+            onClose={closeDialog}
+          />
+        </Dialog>
+        <Dialog visible={openDialog === 'recommendations'} onDismiss={closeDialog}>
+          <FixedTextDialog
+            title="AI Recommendations"
+            text="Based on your carbon footprint, here are some recommendations to reduce it..."
+            onClose={closeDialog}
+          />
+        </Dialog>
+      </Portal>
+    </View>
+  );
 }
+
+function buildSectionHeader(title: string) {
+  return <SectionHeader title={title} />;
+}
+
+function buildAddButton(onPressed: () => void) {
+  return (
+    <Button mode="text" icon="add" onPress={onPressed} style={styles.addButton}>
+      Add Item
+    </Button>
+  );
+}
+
+function buildTransportationCard(entry: TransportationItem) {
+  return <TransportationCard key={entry.id} />;
+}
+
+function buildHomeEnergyCard(entry: HomeEnergyItem) {
+  return <HomeEnergyCard key={entry.id} />;
+}
+
+function buildDietCard(entry: DietItem) {
+  return <DietCard key={entry.id} />;
+}
+
+function SectionHeader({ title }: { title: string }) {
+  const theme = useAppTheme();
+  return (
+    <Text role="heading" style={[styles.sectionHeader, { color: theme.textStyles.bodyMedium.color }]}>
+      {title}
+    </Text>
+  );
+}
+
+function TransportationCard() {
+  const [vehicleType, setVehicleType] = useState<(typeof VEHICLE_TYPES)[number] | null>(null);
+  const [fuelType, setFuelType] = useState<(typeof FUEL_TYPES)[number] | null>(null);
+  const [distance, setDistance] = useState('');
+  return (
+    <EntryCard>
+      <Select label="Vehicle Type" items={VEHICLE_TYPES} value={vehicleType} onChange={setVehicleType} />
+      <Select label="Fuel Type" items={FUEL_TYPES} value={fuelType} onChange={setFuelType} />
+      <NumberField label="Distance (km)" suffix="km" value={distance} onChangeText={setDistance} />
+    </EntryCard>
+  );
+}
+
+function HomeEnergyCard() {
+  const [applianceType, setApplianceType] = useState<(typeof APPLIANCE_TYPES)[number] | null>(null);
+  const [hours, setHours] = useState('');
+  return (
+    <EntryCard>
+      <Select
+        label="Appliance Type"
+        items={APPLIANCE_TYPES}
+        value={applianceType}
+        onChange={setApplianceType}
+      />
+      <NumberField label="Hours Used per Day" suffix="hours" value={hours} onChangeText={setHours} />
+    </EntryCard>
+  );
+}
+
+function DietCard() {
+  const [foodType, setFoodType] = useState<(typeof FOOD_TYPES)[number] | null>(null);
+  const [quantity, setQuantity] = useState('');
+  return (
+    <EntryCard>
+      <Select label="Food Type" items={FOOD_TYPES} value={foodType} onChange={setFoodType} />
+      <NumberField label="Quantity (kg/week)" suffix="kg" value={quantity} onChangeText={setQuantity} />
+    </EntryCard>
+  );
+}
+
+function EntryCard({ children }: { children: ReactNode }) {
+  const { card } = useAppTheme();
+  return (
+    <Card
+      mode="elevated"
+      elevation={card.elevation as 2}
+      style={[styles.card, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}
+    >
+      <View style={styles.cardContent}>{children}</View>
+    </Card>
+  );
+}
+
+interface NumberFieldProps {
+  label: string;
+  suffix: string;
+  value: string;
+  onChangeText: (text: string) => void;
+}
+
+// Whatever is typed is kept as typed: nothing reads these numbers, so nothing checks them.
+function NumberField({ label, suffix, value, onChangeText }: NumberFieldProps) {
+  return (
+    <TextInput
+      mode="flat"
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChangeText}
+      keyboardType="number-pad"
+      right={<TextInput.Affix text={suffix} />}
+      style={styles.field}
+    />
+  );
+}
+
+interface FixedTextDialogProps {
+  title: string;
+  text: string;
+  onClose: () => void;
+}
+
+// The dialog frame lays out its first child with its own top margin; this body sets the title's margin itself
+// and names the dialog for screen readers.
+function FixedTextDialog({ title, text, onClose }: FixedTextDialogProps) {
+  return (
+    <View role="dialog" aria-modal aria-label={title}>
+      <Dialog.Title style={styles.dialogTitle}>{title}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{text}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onClose}>OK</Button>
+      </Dialog.Actions>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  body: { padding: 16 },
+  sectionHeader: { fontSize: 20, fontWeight: 'bold', marginVertical: 16 },
+  addButton: { alignSelf: 'flex-start' },
+  card: { marginBottom: 16 },
+  cardContent: { padding: 16, gap: 16 },
+  field: { backgroundColor: 'transparent' },
+  gap20: { height: 20 },
+  centred: { alignSelf: 'center', alignItems: 'center' },
+  text16: { fontSize: 16 },
+  link: { textDecorationLine: 'underline' },
+  dialogTitle: { marginTop: 24 },
+});
