@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import { join } from "node:path";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import type { DestinationStream } from "pino";
 import { HttpError } from "./http-error.ts";
 import { charsetOf, MAX_BODY_BYTES, parseJsonBody } from "./json-body.ts";
@@ -40,6 +40,7 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: `The request body is larger than ${MAX_BODY_BYTES / 1024} KiB`,
   FST_ERR_CTP_INVALID_MEDIA_TYPE: "Send the request body as JSON with Content-Type: application/json; charset=utf-8",
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: "The request body does not match its Content-Length",
+  FST_ERR_BAD_URL: "The request's address is not valid",
 };
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -64,10 +65,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       http: {
         headersTimeout: timeouts.headersMs,
         requestTimeout: timeouts.requestMs,
+        // Node would answer a request without Host with an empty 400 of its own; we do not use Host,
+        // and every refusal should carry a JSON message.
+        requireHostHeader: false,
         // Node only enforces the two timeouts above when it sweeps its connections, every 30 s by default.
         connectionsCheckingInterval: Math.max(50, Math.min(timeouts.headersMs, timeouts.requestMs) / 5),
       },
       clientErrorHandler: (error, socket) => answerClientError(error, socket),
+      // Refusals made before routing (a malformed percent-escape in the path), where no hook runs.
+      frameworkErrors: (error, _request, reply) => {
+        // The option's generic reply type admits no status code without a route schema.
+        (reply as unknown as FastifyReply)
+          .headers(SECURITY_HEADERS)
+          .header("cache-control", "no-store")
+          .code(error.statusCode && error.statusCode < 500 ? error.statusCode : 400)
+          .send({ message: FRAMEWORK_MESSAGES[error.code] ?? "The request's address is not valid" });
+      },
     });
   } catch (error) {
     await store.close();

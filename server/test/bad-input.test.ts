@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import { after, before, describe, test } from "node:test";
 import Database from "better-sqlite3";
 import fc from "fast-check";
@@ -67,6 +68,24 @@ function postChunked(path: string, chunks: Buffer[]): Promise<{ status: number; 
     request.on("error", (error: NodeJS.ErrnoException) => (error.code === "EPIPE" || error.code === "ECONNRESET" ? undefined : reject(error)));
     for (const chunk of chunks) request.write(chunk);
     request.end();
+  });
+}
+
+/** Writes bytes straight to a socket and reads the answer up to the close, for requests no client library sends. */
+function rawExchange(text: string): Promise<{ status: number; headers: string; body: string }> {
+  const url = new URL(service.url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(url.port), url.hostname);
+    let received = "";
+    socket.setEncoding("utf8");
+    socket.setTimeout(10_000, () => socket.destroy(new Error("no answer in 10 s")));
+    socket.on("data", (chunk: string) => (received += chunk));
+    socket.on("error", reject);
+    socket.on("close", () => {
+      const [head = "", ...rest] = received.split("\r\n\r\n");
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0), headers: head, body: rest.join("\r\n\r\n") });
+    });
+    socket.end(text);
   });
 }
 
@@ -161,6 +180,37 @@ describe("malformed bodies", () => {
     countFigure("oversized bodies", 5);
     await assertServiceStillWorks();
   });
+});
+
+test("malformed HTTP gets a 4xx with a JSON message too", async () => {
+  const json = "Content-Type: application/json; charset=utf-8\r\n";
+  const cases: Array<[string, string, number]> = [
+    ["a broken percent-escape in the path", "GET /api/auth/%E0%A4%A HTTP/1.1\r\nHost: x\r\n\r\n", 400],
+    ["a request line that is not HTTP", "GARBAGE\r\n\r\n", 400],
+    ["a NUL byte in the path", "GET /api/auth/me\x00 HTTP/1.1\r\nHost: x\r\n\r\n", 400],
+    ["headers over the size limit", `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`, 431],
+    ["a path over the size limit", `GET /${"a".repeat(30_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431],
+    [
+      "both Content-Length and chunked encoding",
+      `POST /api/auth/login HTTP/1.1\r\nHost: x\r\n${json}Content-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`,
+      400,
+    ],
+    ["a Content-Length that is not a number", `POST /api/auth/login HTTP/1.1\r\nHost: x\r\n${json}Content-Length: abc\r\n\r\n`, 400],
+    ["a Content-Type that cannot be parsed", "POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: ;;;\r\nContent-Length: 2\r\n\r\n{}", 415],
+    ["no body and no Content-Type", "POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n", 400],
+    ["an empty JSON body", `POST /api/auth/register HTTP/1.1\r\nHost: x\r\n${json}Content-Length: 0\r\n\r\n`, 400],
+    ["no Host header", "GET /api/auth/me HTTP/1.1\r\nConnection: close\r\n\r\n", 401],
+    ["a method the service does not have", "PROPFIND /api/auth/login HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n", 404],
+  ];
+  for (const [label, text, status] of cases) {
+    const answer = await rawExchange(text);
+    assert.equal(answer.status, status, label);
+    assert.match(answer.headers, /content-type: application\/json/i, label);
+    assert.match(answer.headers, /x-content-type-options: nosniff/i, label);
+    assert.equal(typeof (JSON.parse(answer.body) as { message?: unknown }).message, "string", label);
+  }
+  countFigure("malformed HTTP cases", cases.length);
+  await assertServiceStillWorks();
 });
 
 describe("generated bodies", () => {
