@@ -1,19 +1,24 @@
-import { mkdirSync } from "node:fs";
-import { STATUS_CODES } from "node:http";
-import type { Socket } from "node:net";
-import { join } from "node:path";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import type { DestinationStream } from "pino";
-import { HttpError } from "./http-error.ts";
-import { charsetOf, MAX_BODY_BYTES, parseJsonBody } from "./json-body.ts";
-import { createLogger } from "./logger.ts";
-import { createPasswordChecker, type PasswordChecker } from "./passwords.ts";
-import { registerAuthRoutes } from "./routes/auth.ts";
-import { isApiPath, registerWebRoutes } from "./routes/web.ts";
-import type { Settings } from "./settings.ts";
-import type { AccountStore } from "./store/account-store.ts";
-import { SqliteAccountStore } from "./store/sqlite-account-store.ts";
-import { createTokenService, resolveTokenSecret, type TokenService } from "./tokens.ts";
+import { mkdirSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import { join } from 'node:path';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import type { DestinationStream } from 'pino';
+import { HttpError } from './http-error.ts';
+import { charsetOf, MAX_BODY_BYTES, parseJsonBody } from './json-body.ts';
+import { createLogger } from './logger.ts';
+import { createPasswordChecker, type PasswordChecker } from './passwords.ts';
+import { registerAuthRoutes } from './routes/auth.ts';
+import { isApiPath, registerWebRoutes } from './routes/web.ts';
+import type { Settings } from './settings.ts';
+import type { AccountStore } from './store/account-store.ts';
+import { SqliteAccountStore } from './store/sqlite-account-store.ts';
+import { createTokenService, resolveTokenSecret, type TokenService } from './tokens.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -23,23 +28,24 @@ export interface AppOptions {
   logStream?: DestinationStream;
 }
 
-export const DATABASE_FILE_NAME = "accounts.sqlite3";
+export const DATABASE_FILE_NAME = 'accounts.sqlite3';
 
 const SECURITY_HEADERS: Record<string, string> = {
-  "x-content-type-options": "nosniff",
-  "referrer-policy": "no-referrer",
-  "x-frame-options": "DENY",
-  "cross-origin-opener-policy": "same-origin",
-  "cross-origin-resource-policy": "same-origin",
-  "strict-transport-security": "max-age=31536000",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  'strict-transport-security': 'max-age=31536000',
 };
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 // Fastify's own refusals, in words a client developer can act on.
 const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: `The request body is larger than ${MAX_BODY_BYTES / 1024} KiB`,
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: "Send the request body as JSON with Content-Type: application/json; charset=utf-8",
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "The request body does not match its Content-Length",
+  FST_ERR_CTP_INVALID_MEDIA_TYPE:
+    'Send the request body as JSON with Content-Type: application/json; charset=utf-8',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length',
   FST_ERR_BAD_URL: "The request's address is not valid",
 };
 
@@ -53,7 +59,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let tokens: TokenService;
   let passwords: PasswordChecker;
   try {
-    tokens = createTokenService(resolveTokenSecret(settings.tokenSecret, settings.dataDir), settings.tokenTtlSeconds);
+    tokens = createTokenService(
+      resolveTokenSecret(settings.tokenSecret, settings.dataDir),
+      settings.tokenTtlSeconds,
+    );
     passwords = await createPasswordChecker();
     const { timeouts } = settings;
     app = Fastify({
@@ -77,7 +86,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         // The option's generic reply type admits no status code without a route schema.
         (reply as unknown as FastifyReply)
           .headers(SECURITY_HEADERS)
-          .header("cache-control", "no-store")
+          .header('cache-control', 'no-store')
           .code(error.statusCode && error.statusCode < 500 ? error.statusCode : 400)
           .send({ message: FRAMEWORK_MESSAGES[error.code] ?? "The request's address is not valid" });
       },
@@ -87,50 +96,59 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throw error;
   }
 
-  app.addHook("onClose", async () => {
+  app.addHook('onClose', async () => {
     await store.close();
   });
 
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser("application/json", { parseAs: "buffer", bodyLimit: MAX_BODY_BYTES }, async (request: FastifyRequest, body: Buffer) => {
-    const charset = charsetOf(request.headers["content-type"]);
-    if (charset !== undefined && charset !== "utf-8" && charset !== "utf8") {
-      throw new HttpError(415, "Send the request body as UTF-8 (Content-Type: application/json; charset=utf-8)");
-    }
-    return parseJsonBody(body);
-  });
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES },
+    async (request: FastifyRequest, body: Buffer) => {
+      const charset = charsetOf(request.headers['content-type']);
+      if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+        throw new HttpError(
+          415,
+          'Send the request body as UTF-8 (Content-Type: application/json; charset=utf-8)',
+        );
+      }
+      return parseJsonBody(body);
+    },
+  );
 
-  app.addHook("onRequest", async (request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
     if (isApiPath(request.url)) {
-      reply.header("cache-control", "no-store").header("content-security-policy", API_POLICY);
+      reply.header('cache-control', 'no-store').header('content-security-policy', API_POLICY);
     }
   });
-  app.addHook("onSend", async (request, reply) => {
-    if (request.url.startsWith("/api/auth/")) {
-      reply.header("server-timing", `app;dur=${reply.elapsedTime.toFixed(2)}`);
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/auth/')) {
+      reply.header('server-timing', `app;dur=${reply.elapsedTime.toFixed(2)}`);
     }
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      request.log.info({ status, code: (error as FastifyError).code }, "request refused");
+      request.log.info({ status, code: (error as FastifyError).code }, 'request refused');
       if (error instanceof HttpError) reply.headers(error.headers);
       const message = FRAMEWORK_MESSAGES[(error as FastifyError).code] ?? error.message;
       return reply.code(status).send({ message });
     }
-    request.log.error({ err: error }, "request failed");
-    return reply.code(500).send({ message: "Something went wrong on our side. Please try again." });
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ message: 'Something went wrong on our side. Please try again.' });
   });
 
   const web = await registerWebRoutes(app, settings.webDir, settings.connectSrc);
 
   app.setNotFoundHandler(async (request, reply) => {
-    if ((request.method === "GET" || request.method === "HEAD") && !isApiPath(request.url)) {
+    if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
       return web.fallback(request, reply);
     }
-    return reply.code(404).send({ message: `No such endpoint: ${request.method} ${request.url.split("?", 1)[0]}` });
+    return reply
+      .code(404)
+      .send({ message: `No such endpoint: ${request.method} ${request.url.split('?', 1)[0]}` });
   });
 
   registerAuthRoutes(app, { store, tokens, passwords, loginLimits: settings.loginLimits });
@@ -138,29 +156,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 }
 
 function answerClientError(error: Error & { code?: string }, socket: Socket): void {
-  if (error.code === "ECONNRESET" || !socket.writable) {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
     return;
   }
   const status =
-    error.code === "ERR_HTTP_REQUEST_TIMEOUT"
-      ? 408
-      : error.code === "HPE_HEADER_OVERFLOW"
-        ? 431
-        : 400;
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
   const body = JSON.stringify({
-    message: status === 408 ? "The request took too long to arrive" : (STATUS_CODES[status] ?? "Bad request"),
+    message: status === 408 ? 'The request took too long to arrive' : (STATUS_CODES[status] ?? 'Bad request'),
   });
   const headers = Object.entries(SECURITY_HEADERS)
     .map(([name, value]) => `${name}: ${value}\r\n`)
-    .join("");
+    .join('');
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-      "content-type: application/json; charset=utf-8\r\n" +
+      'content-type: application/json; charset=utf-8\r\n' +
       `content-length: ${Buffer.byteLength(body)}\r\n` +
-      "cache-control: no-store\r\n" +
+      'cache-control: no-store\r\n' +
       headers +
-      "connection: close\r\n\r\n" +
+      'connection: close\r\n\r\n' +
       body,
     () => socket.destroy(),
   );

@@ -1,6 +1,6 @@
-import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
-import pino, { type DestinationStream } from "pino";
-import type { LogLevel } from "./settings.ts";
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import pino, { type DestinationStream } from 'pino';
+import type { LogLevel } from './settings.ts';
 
 /**
  * Request logs carry method, path and client address only: no headers, no query string,
@@ -10,26 +10,26 @@ export function createLogger(level: LogLevel, destination?: DestinationStream): 
   return pino(
     {
       level,
-      base: { service: "veldoria-auth" },
+      base: { service: 'veldoria-auth' },
       redact: {
         paths: [
-          "password",
-          "*.password",
-          "token",
-          "*.token",
-          "authorization",
-          "*.authorization",
-          "headers",
-          "*.headers",
-          "body",
-          "*.body",
+          'password',
+          '*.password',
+          'token',
+          '*.token',
+          'authorization',
+          '*.authorization',
+          'headers',
+          '*.headers',
+          'body',
+          '*.body',
         ],
-        censor: "[redacted]",
+        censor: '[redacted]',
       },
       serializers: {
         req: (request: FastifyRequest) => ({
           method: request.method,
-          path: request.url.split("?", 1)[0],
+          path: request.url.split('?', 1)[0],
           remoteAddress: request.ip,
         }),
         res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }),

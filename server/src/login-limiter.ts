@@ -1,6 +1,4 @@
-export type Reservation =
-  | { allowed: true; release(): void }
-  | { allowed: false; retryAfterSeconds: number };
+export type Reservation = { allowed: true; release(): void } | { allowed: false; retryAfterSeconds: number };
 
 // Bounds memory when a client cycles through many keys; the oldest keys go first.
 const MAX_KEYS = 100_000;

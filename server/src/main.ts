@@ -1,5 +1,5 @@
-import { spawn } from "node:child_process";
-import { availableParallelism } from "node:os";
+import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 
 // By the time this module runs, loading it has already started the libuv thread pool at its
 // default size of 4, so setting UV_THREADPOOL_SIZE here would change nothing. Without it in the
@@ -14,12 +14,12 @@ function relaunchWithThreadPool(size: number): void {
   const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
     env: { ...process.env, UV_THREADPOOL_SIZE: String(size) },
     // The IPC channel closes when this process dies, however it dies; the child stops then.
-    stdio: ["inherit", "inherit", "inherit", "ipc"],
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   });
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => child.kill(signal));
   }
-  child.on("exit", (code, signal) => {
+  child.on('exit', (code, signal) => {
     if (signal !== null) {
       process.removeAllListeners(signal);
       process.kill(process.pid, signal);
@@ -29,8 +29,8 @@ function relaunchWithThreadPool(size: number): void {
 }
 
 async function start(): Promise<void> {
-  const { loadSettings, SettingsError } = await import("./settings.ts");
-  const { buildApp } = await import("./app.ts");
+  const { loadSettings, SettingsError } = await import('./settings.ts');
+  const { buildApp } = await import('./app.ts');
 
   let settings;
   try {
@@ -48,28 +48,28 @@ async function start(): Promise<void> {
   const stop = (reason: string): void => {
     if (closing) return;
     closing = true;
-    app.log.info({ reason }, "shutting down");
+    app.log.info({ reason }, 'shutting down');
     const force = setTimeout(() => process.exit(1), settings.timeouts.requestMs + 2000);
     force.unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        app.log.error({ err: error }, "shutdown failed");
+        app.log.error({ err: error }, 'shutdown failed');
         process.exit(1);
       },
     );
   };
-  process.on("SIGINT", () => stop("SIGINT"));
-  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
   if (process.send !== undefined) {
     process.channel?.unref();
-    process.on("disconnect", () => stop("launcher exited"));
+    process.on('disconnect', () => stop('launcher exited'));
   }
 
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
-  const port = typeof address === "object" && address !== null ? address.port : settings.port;
-  const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
-  app.log.info({ pid: process.pid, threadPoolSize: Number(process.env.UV_THREADPOOL_SIZE) }, "ready");
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  app.log.info({ pid: process.pid, threadPoolSize: Number(process.env.UV_THREADPOOL_SIZE) }, 'ready');
   process.stdout.write(`Veldoria auth service listening on http://${host}:${port}\n`);
 }

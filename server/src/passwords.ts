@@ -1,5 +1,5 @@
-import { randomBytes } from "node:crypto";
-import { hash, verify, type Algorithm, type Options } from "@node-rs/argon2";
+import { randomBytes } from 'node:crypto';
+import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
 
 // The package declares its enum as an ambient const enum, which isolated modules cannot read.
 const ARGON2ID = 2 as Algorithm.Argon2id;
@@ -30,7 +30,7 @@ export interface PasswordChecker {
 }
 
 export async function createPasswordChecker(): Promise<PasswordChecker> {
-  const dummyHash = await hashPassword(randomBytes(32).toString("base64url"));
+  const dummyHash = await hashPassword(randomBytes(32).toString('base64url'));
   return {
     async check(storedHash, password) {
       try {

@@ -1,7 +1,7 @@
-import { resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export interface LoginLimits {
   /** Failed sign-ins allowed for one e-mail address from one client address within the window. */
@@ -36,16 +36,16 @@ export interface Settings {
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
-    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join("\n")}`);
-    this.name = "SettingsError";
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
   }
 }
 
-const serverDir = fileURLToPath(new URL("..", import.meta.url));
-export const defaultDataDir = resolve(serverDir, "data");
-export const defaultWebDir = resolve(serverDir, "..", "app", "dist");
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+export const defaultDataDir = resolve(serverDir, 'data');
+export const defaultWebDir = resolve(serverDir, '..', 'app', 'dist');
 
-const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 export const MIN_SECRET_LENGTH = 32;
 
 const UNIT_MS: Record<string, number> = {
@@ -61,7 +61,7 @@ const UNIT_MS: Record<string, number> = {
 export function parseDuration(text: string): number | undefined {
   const match = /^(\d{1,12})(ms|s|m|h|d|w)?$/.exec(text.trim());
   if (!match) return undefined;
-  return Number(match[1]) * UNIT_MS[match[2] ?? "s"]!;
+  return Number(match[1]) * UNIT_MS[match[2] ?? 's']!;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -69,7 +69,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   // Empty values are treated as unset, as container tooling often passes "FOO=" for "not given".
   const read = (name: string): string | undefined => {
     const value = env[name];
-    return value === undefined || value.trim() === "" ? undefined : value.trim();
+    return value === undefined || value.trim() === '' ? undefined : value.trim();
   };
 
   const integer = (name: string, fallback: number, min: number, max: number): number => {
@@ -95,34 +95,34 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     return ms;
   };
 
-  const host = read("HOST") ?? "127.0.0.1";
+  const host = read('HOST') ?? '127.0.0.1';
   if (/\s|\/|^\[|\]$/.test(host)) problems.push(`HOST must be a host name or IP address (got "${host}")`);
 
-  const port = integer("PORT", 8080, 0, 65535);
+  const port = integer('PORT', 8080, 0, 65535);
 
-  const dataDirText = read("DATA_DIR");
+  const dataDirText = read('DATA_DIR');
   const dataDir = dataDirText === undefined ? defaultDataDir : resolve(dataDirText);
 
-  const tokenSecret = read("TOKEN_SECRET");
+  const tokenSecret = read('TOKEN_SECRET');
   if (tokenSecret !== undefined && tokenSecret.length < MIN_SECRET_LENGTH) {
     problems.push(
       `TOKEN_SECRET must be at least ${MIN_SECRET_LENGTH} characters long; ` +
-        "leave it unset to have one generated in the data folder",
+        'leave it unset to have one generated in the data folder',
     );
   }
 
-  const tokenTtlMs = duration("TOKEN_TTL", "7d", 1000, 365 * UNIT_MS.d!);
+  const tokenTtlMs = duration('TOKEN_TTL', '7d', 1000, 365 * UNIT_MS.d!);
 
-  const logLevelText = (read("LOG_LEVEL") ?? "info").toLowerCase();
-  let logLevel: LogLevel = "info";
+  const logLevelText = (read('LOG_LEVEL') ?? 'info').toLowerCase();
+  let logLevel: LogLevel = 'info';
   if ((LOG_LEVELS as readonly string[]).includes(logLevelText)) logLevel = logLevelText as LogLevel;
-  else problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")} (got "${logLevelText}")`);
+  else problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevelText}")`);
 
-  const webDirText = read("WEB_DIR");
+  const webDirText = read('WEB_DIR');
   const webDir = webDirText === undefined ? defaultWebDir : resolve(webDirText);
 
   const connectSrc: string[] = [];
-  for (const entry of (read("CONNECT_SRC") ?? "").split(/[\s,]+/).filter(Boolean)) {
+  for (const entry of (read('CONNECT_SRC') ?? '').split(/[\s,]+/).filter(Boolean)) {
     const origin = parseOrigin(entry);
     if (origin === undefined) {
       problems.push(`CONNECT_SRC must list origins such as https://api.example.org (got "${entry}")`);
@@ -132,20 +132,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
 
   const loginLimits: LoginLimits = {
-    failuresPerEmail: integer("LOGIN_FAILURES_PER_EMAIL", 10, 1, 1_000_000),
-    failuresPerAddress: integer("LOGIN_FAILURES_PER_ADDRESS", 100, 1, 1_000_000),
-    windowMs: duration("LOGIN_FAILURE_WINDOW", "15m", 1000, UNIT_MS.d!),
+    failuresPerEmail: integer('LOGIN_FAILURES_PER_EMAIL', 10, 1, 1_000_000),
+    failuresPerAddress: integer('LOGIN_FAILURES_PER_ADDRESS', 100, 1, 1_000_000),
+    windowMs: duration('LOGIN_FAILURE_WINDOW', '15m', 1000, UNIT_MS.d!),
   };
 
   const timeouts: Timeouts = {
-    requestMs: duration("REQUEST_TIMEOUT", "10s", 100, 10 * UNIT_MS.m!),
-    headersMs: duration("HEADERS_TIMEOUT", "10s", 100, 10 * UNIT_MS.m!),
-    keepAliveMs: duration("KEEP_ALIVE_TIMEOUT", "5s", 100, 10 * UNIT_MS.m!),
-    connectionMs: duration("CONNECTION_TIMEOUT", "10s", 100, 10 * UNIT_MS.m!),
+    requestMs: duration('REQUEST_TIMEOUT', '10s', 100, 10 * UNIT_MS.m!),
+    headersMs: duration('HEADERS_TIMEOUT', '10s', 100, 10 * UNIT_MS.m!),
+    keepAliveMs: duration('KEEP_ALIVE_TIMEOUT', '5s', 100, 10 * UNIT_MS.m!),
+    connectionMs: duration('CONNECTION_TIMEOUT', '10s', 100, 10 * UNIT_MS.m!),
   };
   // Node refuses to start a server whose header timeout outlasts the whole-request timeout.
   if (timeouts.headersMs > timeouts.requestMs) {
-    problems.push("HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT");
+    problems.push('HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT');
   }
 
   if (problems.length > 0) throw new SettingsError(problems);
@@ -171,9 +171,15 @@ function parseOrigin(text: string): string | undefined {
   } catch {
     return undefined;
   }
-  if (!["http:", "https:", "ws:", "wss:"].includes(url.protocol)) return undefined;
+  if (!['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol)) return undefined;
   // Anything beyond scheme, host and port could smuggle extra policy text into the header.
-  if (url.username || url.password || url.search || url.hash || (url.pathname !== "/" && url.pathname !== "")) {
+  if (
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash ||
+    (url.pathname !== '/' && url.pathname !== '')
+  ) {
     return undefined;
   }
   if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s;,']+\/?$/i.test(text)) return undefined;

@@ -1,20 +1,12 @@
-import { randomBytes, randomUUID } from "node:crypto";
-import {
-  closeSync,
-  fsyncSync,
-  linkSync,
-  openSync,
-  readFileSync,
-  unlinkSync,
-  writeSync,
-} from "node:fs";
-import { join } from "node:path";
-import { SignJWT, jwtVerify } from "jose";
-import { MIN_SECRET_LENGTH } from "./settings.ts";
+import { randomBytes, randomUUID } from 'node:crypto';
+import { closeSync, fsyncSync, linkSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { SignJWT, jwtVerify } from 'jose';
+import { MIN_SECRET_LENGTH } from './settings.ts';
 
-const ISSUER = "veldoria-auth";
-const AUDIENCE = "veldoria-app";
-export const SECRET_FILE_NAME = "token-secret";
+const ISSUER = 'veldoria-auth';
+const AUDIENCE = 'veldoria-app';
+export const SECRET_FILE_NAME = 'token-secret';
 
 export interface TokenService {
   issue(userId: string): Promise<string>;
@@ -28,7 +20,7 @@ export function createTokenService(secret: string, ttlSeconds: number): TokenSer
     issue(userId) {
       const now = Math.floor(Date.now() / 1000);
       return new SignJWT({})
-        .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setSubject(userId)
         .setIssuer(ISSUER)
         .setAudience(AUDIENCE)
@@ -40,12 +32,12 @@ export function createTokenService(secret: string, ttlSeconds: number): TokenSer
     async verify(token) {
       try {
         const { payload } = await jwtVerify(token, key, {
-          algorithms: ["HS256"],
+          algorithms: ['HS256'],
           issuer: ISSUER,
           audience: AUDIENCE,
-          requiredClaims: ["sub", "exp", "iat"],
+          requiredClaims: ['sub', 'exp', 'iat'],
         });
-        return typeof payload.sub === "string" && payload.sub !== "" ? payload.sub : undefined;
+        return typeof payload.sub === 'string' && payload.sub !== '' ? payload.sub : undefined;
       } catch {
         return undefined;
       }
@@ -64,9 +56,9 @@ export function resolveTokenSecret(configured: string | undefined, dataDir: stri
   const existing = readSecretFile(file);
   if (existing !== undefined) return existing;
 
-  const secret = randomBytes(32).toString("base64url");
+  const secret = randomBytes(32).toString('base64url');
   const temporary = join(dataDir, `.${SECRET_FILE_NAME}-${randomUUID()}`);
-  const fd = openSync(temporary, "wx", 0o600);
+  const fd = openSync(temporary, 'wx', 0o600);
   try {
     writeSync(fd, `${secret}\n`);
     fsyncSync(fd);
@@ -76,11 +68,11 @@ export function resolveTokenSecret(configured: string | undefined, dataDir: stri
   try {
     linkSync(temporary, file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   } finally {
     unlinkSync(temporary);
   }
-  const directory = openSync(dataDir, "r");
+  const directory = openSync(dataDir, 'r');
   try {
     fsyncSync(directory);
   } finally {
@@ -94,16 +86,16 @@ export function resolveTokenSecret(configured: string | undefined, dataDir: stri
 function readSecretFile(file: string): string | undefined {
   let text: string;
   try {
-    text = readFileSync(file, "utf8");
+    text = readFileSync(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
   const secret = text.trim();
   if (secret.length < MIN_SECRET_LENGTH) {
     throw new Error(
       `The token secret file ${file} is damaged (too short). Delete it to have a new one made; ` +
-        "every token issued so far will then stop working.",
+        'every token issued so far will then stop working.',
     );
   }
   return secret;

@@ -1,10 +1,10 @@
-import assert from "node:assert/strict";
-import { readFileSync, existsSync } from "node:fs";
-import { after, before, describe, test } from "node:test";
-import Database from "better-sqlite3";
-import { freshEmail, freshPassword, login, me, register, registration } from "./support/client.ts";
-import { auditLogsAtEnd } from "./support/ledger.ts";
-import { startService, type TestService } from "./support/service.ts";
+import assert from 'node:assert/strict';
+import { readFileSync, existsSync } from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { freshEmail, freshPassword, login, me, register, registration } from './support/client.ts';
+import { auditLogsAtEnd } from './support/ledger.ts';
+import { startService, type TestService } from './support/service.ts';
 
 let service: TestService;
 before(async () => {
@@ -15,34 +15,36 @@ after(() => service.close({ removeData: true }));
 function storedRow(email: string): Record<string, unknown> | undefined {
   const db = new Database(service.databaseFile, { readonly: true });
   try {
-    return db.prepare("SELECT * FROM accounts WHERE email_key = ?").get(email.trim().toLowerCase()) as
-      | Record<string, unknown>
-      | undefined;
+    return db.prepare('SELECT * FROM accounts WHERE email_key = ?').get(email.trim().toLowerCase()) as
+      Record<string, unknown> | undefined;
   } finally {
     db.close();
   }
 }
 
-describe("signing up and signing in", () => {
-  test("a new account can sign in and read itself back with either token", async () => {
-    const body = registration({ name: "  Meera Kulkarni " });
+describe('signing up and signing in', () => {
+  test('a new account can sign in and read itself back with either token', async () => {
+    const body = registration({ name: '  Meera Kulkarni ' });
     const created = await register(service.url, body);
     assert.equal(created.status, 201);
-    assert.equal(typeof created.json?.message, "string");
-    assert.equal(typeof created.json?.token, "string");
+    assert.equal(typeof created.json?.message, 'string');
+    assert.equal(typeof created.json?.token, 'string');
     const user = created.json?.user as Record<string, unknown>;
-    assert.deepEqual(Object.keys(user).sort(), ["email", "name", "role", "userId"]);
-    assert.equal(typeof user.userId, "string");
-    assert.deepEqual({ ...user, userId: undefined }, {
-      userId: undefined,
-      name: "Meera Kulkarni",
-      email: body.email,
-      role: "user",
-    });
+    assert.deepEqual(Object.keys(user).sort(), ['email', 'name', 'role', 'userId']);
+    assert.equal(typeof user.userId, 'string');
+    assert.deepEqual(
+      { ...user, userId: undefined },
+      {
+        userId: undefined,
+        name: 'Meera Kulkarni',
+        email: body.email,
+        role: 'user',
+      },
+    );
 
     const signedIn = await login(service.url, body.email, body.password);
     assert.equal(signedIn.status, 200);
-    assert.equal(typeof signedIn.json?.message, "string");
+    assert.equal(typeof signedIn.json?.message, 'string');
     assert.deepEqual(signedIn.json?.user, user);
 
     for (const token of [created.json?.token, signedIn.json?.token] as string[]) {
@@ -52,19 +54,19 @@ describe("signing up and signing in", () => {
     }
   });
 
-  test("the auth answers say how long the service took and are never cached", async () => {
+  test('the auth answers say how long the service took and are never cached', async () => {
     const answer = await register(service.url, registration());
-    assert.match(answer.headers.get("server-timing") ?? "", /^app;dur=\d+(\.\d+)?$/);
-    assert.equal(answer.headers.get("cache-control"), "no-store");
-    assert.equal(answer.headers.get("x-content-type-options"), "nosniff");
-    assert.equal(answer.headers.get("referrer-policy"), "no-referrer");
-    assert.equal(answer.headers.get("x-frame-options"), "DENY");
-    assert.match(answer.headers.get("content-security-policy") ?? "", /frame-ancestors 'none'/);
-    assert.match(answer.headers.get("content-type") ?? "", /^application\/json; charset=utf-8$/);
+    assert.match(answer.headers.get('server-timing') ?? '', /^app;dur=\d+(\.\d+)?$/);
+    assert.equal(answer.headers.get('cache-control'), 'no-store');
+    assert.equal(answer.headers.get('x-content-type-options'), 'nosniff');
+    assert.equal(answer.headers.get('referrer-policy'), 'no-referrer');
+    assert.equal(answer.headers.get('x-frame-options'), 'DENY');
+    assert.match(answer.headers.get('content-security-policy') ?? '', /frame-ancestors 'none'/);
+    assert.match(answer.headers.get('content-type') ?? '', /^application\/json; charset=utf-8$/);
   });
 
-  test("an address already registered is refused, whatever its letter case or surrounding spaces", async () => {
-    const email = freshEmail("Duplicate");
+  test('an address already registered is refused, whatever its letter case or surrounding spaces', async () => {
+    const email = freshEmail('Duplicate');
     assert.equal((await register(service.url, registration({ email }))).status, 201);
     for (const variant of [email, email.toUpperCase(), email.toLowerCase(), `  ${email}\t`]) {
       const again = await register(service.url, registration({ email: variant }));
@@ -73,17 +75,17 @@ describe("signing up and signing in", () => {
     }
   });
 
-  test("the e-mail address signs in whatever its letter case or surrounding spaces", async () => {
-    const body = registration({ email: freshEmail("MixedCase") });
+  test('the e-mail address signs in whatever its letter case or surrounding spaces', async () => {
+    const body = registration({ email: freshEmail('MixedCase') });
     assert.equal((await register(service.url, body)).status, 201);
     assert.equal((await login(service.url, ` ${body.email.toUpperCase()} `, body.password)).status, 200);
   });
 
-  test("an unknown e-mail address and a wrong password get the same refusal", async () => {
+  test('an unknown e-mail address and a wrong password get the same refusal', async () => {
     const body = registration();
     assert.equal((await register(service.url, body)).status, 201);
     const wrongPassword = await login(service.url, body.email, freshPassword());
-    const unknownEmail = await login(service.url, freshEmail("nobody"), body.password);
+    const unknownEmail = await login(service.url, freshEmail('nobody'), body.password);
     assert.equal(wrongPassword.status, 401);
     assert.equal(unknownEmail.status, 401);
     assert.equal(wrongPassword.text, unknownEmail.text);
@@ -91,29 +93,29 @@ describe("signing up and signing in", () => {
   });
 });
 
-describe("what registration accepts", () => {
-  test("malformed e-mail addresses are refused as invalid-email", async () => {
+describe('what registration accepts', () => {
+  test('malformed e-mail addresses are refused as invalid-email', async () => {
     const malformed = [
-      "",
-      "   ",
-      "plainaddress",
-      "no-at.example.org",
-      "a@",
-      "@example.org",
-      "two@@example.org",
-      "a b@example.org",
-      "a@exa mple.org",
-      "a@example",
-      ".leading@example.org",
-      "trailing.@example.org",
-      "dou..ble@example.org",
-      "a@-dash.example.org",
-      "a@example.org.",
-      "a@example..org",
+      '',
+      '   ',
+      'plainaddress',
+      'no-at.example.org',
+      'a@',
+      '@example.org',
+      'two@@example.org',
+      'a b@example.org',
+      'a@exa mple.org',
+      'a@example',
+      '.leading@example.org',
+      'trailing.@example.org',
+      'dou..ble@example.org',
+      'a@-dash.example.org',
+      'a@example.org.',
+      'a@example..org',
       'quo"te@example.org',
-      "a@example.123",
-      `${"x".repeat(65)}@example.org`,
-      `a@${"d".repeat(250)}.org`,
+      'a@example.123',
+      `${'x'.repeat(65)}@example.org`,
+      `a@${'d'.repeat(250)}.org`,
     ];
     for (const email of malformed) {
       const answer = await register(service.url, registration({ email }));
@@ -122,23 +124,23 @@ describe("what registration accepts", () => {
     }
   });
 
-  test("ordinary e-mail addresses are accepted", async () => {
-    const id = freshEmail("").split("@")[0];
+  test('ordinary e-mail addresses are accepted', async () => {
+    const id = freshEmail('').split('@')[0];
     for (const email of [`a${id}@b.co`, `first.last+tag${id}@sub.example.org`, `ünï${id}@exämple.org`]) {
       assert.equal((await register(service.url, registration({ email }))).status, 201, email);
     }
   });
 
-  test("passwords of 8 to 128 characters are accepted and shorter or longer ones are weak-password", async () => {
+  test('passwords of 8 to 128 characters are accepted and shorter or longer ones are weak-password', async () => {
     const cases: Array<[string, number]> = [
-      ["x".repeat(7), 400],
-      ["x".repeat(8), 201],
-      ["x".repeat(128), 201],
-      ["x".repeat(129), 400],
+      ['x'.repeat(7), 400],
+      ['x'.repeat(8), 201],
+      ['x'.repeat(128), 201],
+      ['x'.repeat(129), 400],
       // Characters, not UTF-16 units: four emoji are four characters, 128 emoji are 128.
-      ["🌳".repeat(4), 400],
-      ["🌳".repeat(128), 201],
-      ["🌳".repeat(129), 400],
+      ['🌳'.repeat(4), 400],
+      ['🌳'.repeat(128), 201],
+      ['🌳'.repeat(129), 400],
     ];
     for (const [password, status] of cases) {
       const answer = await register(service.url, registration({ password }));
@@ -147,8 +149,8 @@ describe("what registration accepts", () => {
     }
   });
 
-  test("a 128-character password is kept whole: only all of it signs in", async () => {
-    const password = `${freshPassword()}${"k".repeat(128)}`.slice(0, 128);
+  test('a 128-character password is kept whole: only all of it signs in', async () => {
+    const password = `${freshPassword()}${'k'.repeat(128)}`.slice(0, 128);
     const body = registration({ password });
     assert.equal((await register(service.url, body)).status, 201);
     assert.equal((await login(service.url, body.email, password.slice(0, 127))).status, 401);
@@ -156,8 +158,8 @@ describe("what registration accepts", () => {
     assert.equal((await login(service.url, body.email, password)).status, 200);
   });
 
-  test("a client cannot choose its own role", async () => {
-    for (const role of ["admin", "User", "user ", "", "moderator"]) {
+  test('a client cannot choose its own role', async () => {
+    for (const role of ['admin', 'User', 'user ', '', 'moderator']) {
       const answer = await register(service.url, registration({ role }));
       assert.equal(answer.status, 400, role);
       assert.match(String(answer.json?.message), /role/);
@@ -167,22 +169,22 @@ describe("what registration accepts", () => {
     assert.equal(storedRow(withoutRole.email), undefined);
   });
 
-  test("name, phone and the address parts must be texts of sane length", async () => {
+  test('name, phone and the address parts must be texts of sane length', async () => {
     const address = registration().address;
     const refused: Array<[string, Record<string, unknown>]> = [
-      ["empty name", { name: "" }],
-      ["blank name", { name: "   " }],
-      ["long name", { name: "n".repeat(101) }],
-      ["name with a line break", { name: "Meera\nKulkarni" }],
-      ["empty phone", { phone: "" }],
-      ["long phone", { phone: "9".repeat(33) }],
-      ["blank street", { address: { ...address, street: "  " } }],
-      ["long street", { address: { ...address, street: "s".repeat(201) } }],
-      ["empty town", { address: { ...address, town: "" } }],
-      ["long pin", { address: { ...address, pin: "5".repeat(17) } }],
-      ["empty district", { address: { ...address, district: "" } }],
-      ["long state", { address: { ...address, state: "k".repeat(101) } }],
-      ["missing state", { address: { ...address, state: undefined } }],
+      ['empty name', { name: '' }],
+      ['blank name', { name: '   ' }],
+      ['long name', { name: 'n'.repeat(101) }],
+      ['name with a line break', { name: 'Meera\nKulkarni' }],
+      ['empty phone', { phone: '' }],
+      ['long phone', { phone: '9'.repeat(33) }],
+      ['blank street', { address: { ...address, street: '  ' } }],
+      ['long street', { address: { ...address, street: 's'.repeat(201) } }],
+      ['empty town', { address: { ...address, town: '' } }],
+      ['long pin', { address: { ...address, pin: '5'.repeat(17) } }],
+      ['empty district', { address: { ...address, district: '' } }],
+      ['long state', { address: { ...address, state: 'k'.repeat(101) } }],
+      ['missing state', { address: { ...address, state: undefined } }],
     ];
     for (const [label, override] of refused) {
       const answer = await register(service.url, registration(override));
@@ -191,28 +193,37 @@ describe("what registration accepts", () => {
       assert.doesNotMatch(message, /invalid-email|weak-password|Email already exists/, label);
     }
     const longest = registration({
-      name: "n".repeat(100),
-      phone: "9".repeat(32),
-      address: { street: "s".repeat(200), town: "t".repeat(100), pin: "5".repeat(16), district: "d".repeat(100), state: "k".repeat(100) },
+      name: 'n'.repeat(100),
+      phone: '9'.repeat(32),
+      address: {
+        street: 's'.repeat(200),
+        town: 't'.repeat(100),
+        pin: '5'.repeat(16),
+        district: 'd'.repeat(100),
+        state: 'k'.repeat(100),
+      },
     });
     assert.equal((await register(service.url, longest)).status, 201);
   });
 });
 
-describe("what is stored", () => {
-  test("the password is kept only as an argon2id hash with the OWASP parameters", async () => {
-    const body = registration({ name: " Ishaan ", email: `  ${freshEmail("Stored")} ` });
+describe('what is stored', () => {
+  test('the password is kept only as an argon2id hash with the OWASP parameters', async () => {
+    const body = registration({ name: ' Ishaan ', email: `  ${freshEmail('Stored')} ` });
     assert.equal((await register(service.url, body)).status, 201);
     const row = storedRow(body.email);
     assert.ok(row);
-    assert.match(String(row.password_hash), /^\$argon2id\$v=19\$m=19456,t=2,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
-    assert.equal(row.role, "user");
-    assert.equal(row.name, "Ishaan");
+    assert.match(
+      String(row.password_hash),
+      /^\$argon2id\$v=19\$m=19456,t=2,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/,
+    );
+    assert.equal(row.role, 'user');
+    assert.equal(row.name, 'Ishaan');
     assert.equal(row.email, body.email.trim());
     assert.equal(row.email_key, body.email.trim().toLowerCase());
 
-    const needle = Buffer.from(body.password, "utf8");
-    for (const suffix of ["", "-wal"]) {
+    const needle = Buffer.from(body.password, 'utf8');
+    for (const suffix of ['', '-wal']) {
       const file = service.databaseFile + suffix;
       if (existsSync(file)) assert.equal(readFileSync(file).indexOf(needle), -1, `password found in ${file}`);
     }

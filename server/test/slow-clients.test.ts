@@ -1,19 +1,19 @@
-import assert from "node:assert/strict";
-import { connect, type Socket } from "node:net";
-import { after, before, test } from "node:test";
-import { setTimeout as sleep } from "node:timers/promises";
-import { login, register, registration } from "./support/client.ts";
-import { auditLogsAtEnd, countFigure } from "./support/ledger.ts";
-import { startService, type TestService } from "./support/service.ts";
+import assert from 'node:assert/strict';
+import { connect, type Socket } from 'node:net';
+import { after, before, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { login, register, registration } from './support/client.ts';
+import { auditLogsAtEnd, countFigure } from './support/ledger.ts';
+import { startService, type TestService } from './support/service.ts';
 
 let service: TestService;
 before(async () => {
   service = await startService({
-    HEADERS_TIMEOUT: "600ms",
-    REQUEST_TIMEOUT: "1200ms",
+    HEADERS_TIMEOUT: '600ms',
+    REQUEST_TIMEOUT: '1200ms',
     // Long enough that only the two timeouts above can be what cuts a trickling client off.
-    CONNECTION_TIMEOUT: "30s",
-    KEEP_ALIVE_TIMEOUT: "30s",
+    CONNECTION_TIMEOUT: '30s',
+    KEEP_ALIVE_TIMEOUT: '30s',
   });
 });
 after(() => service.close({ removeData: true }));
@@ -32,16 +32,16 @@ function trickle(opening: string, piece: string): Trickle {
   const url = new URL(service.url);
   const socket: Socket = connect(Number(url.port), url.hostname);
   let open = true;
-  let received = "";
-  socket.setEncoding("utf8");
-  socket.on("data", (chunk: string) => (received += chunk));
-  socket.on("error", () => undefined);
+  let received = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => (received += chunk));
+  socket.on('error', () => undefined);
   const closed = new Promise<string>((resolve, reject) => {
     const deadline = setTimeout(() => {
       socket.destroy();
       reject(new Error(`the service kept a trickling client for 10 s; it had sent: ${received}`));
     }, 10_000);
-    socket.on("close", () => {
+    socket.on('close', () => {
       open = false;
       clearTimeout(deadline);
       clearInterval(drip);
@@ -68,44 +68,47 @@ async function servedMeanwhile(clients: Trickle[]): Promise<number> {
   return served;
 }
 
-test("clients trickling their headers are cut off, and others are served meanwhile", async () => {
+test('clients trickling their headers are cut off, and others are served meanwhile', async () => {
   const clients = Array.from({ length: 3 }, (_, index) =>
-    trickle(`POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow-${index}: 1\r\n`, "X-More: still-coming\r\n"),
+    trickle(
+      `POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow-${index}: 1\r\n`,
+      'X-More: still-coming\r\n',
+    ),
   );
   const served = await servedMeanwhile(clients);
   const answers = await Promise.all(clients.map((client) => client.closed));
-  assert.ok(served > 0, "no request was served while the slow clients were connected");
+  assert.ok(served > 0, 'no request was served while the slow clients were connected');
   for (const answer of answers) {
-    if (answer !== "") assert.match(answer, /^HTTP\/1\.1 408 /);
+    if (answer !== '') assert.match(answer, /^HTTP\/1\.1 408 /);
   }
-  countFigure("slow clients cut off", clients.length);
-  countFigure("requests served beside slow clients", served * 2);
+  countFigure('slow clients cut off', clients.length);
+  countFigure('requests served beside slow clients', served * 2);
 });
 
-test("clients trickling their body are cut off with 408, and others are served meanwhile", async () => {
+test('clients trickling their body are cut off with 408, and others are served meanwhile', async () => {
   const head =
-    "POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
-    "Content-Type: application/json; charset=utf-8\r\nContent-Length: 4000\r\n\r\n" +
+    'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+    'Content-Type: application/json; charset=utf-8\r\nContent-Length: 4000\r\n\r\n' +
     '{"email":"slow@example.org","password":"';
-  const clients = Array.from({ length: 3 }, () => trickle(head, "x"));
+  const clients = Array.from({ length: 3 }, () => trickle(head, 'x'));
   const served = await servedMeanwhile(clients);
   const answers = await Promise.all(clients.map((client) => client.closed));
-  assert.ok(served > 0, "no request was served while the slow clients were connected");
+  assert.ok(served > 0, 'no request was served while the slow clients were connected');
   for (const answer of answers) {
     assert.match(answer, /^HTTP\/1\.1 408 /);
     assert.match(answer, /"message":/);
   }
-  countFigure("slow clients cut off", clients.length);
-  countFigure("requests served beside slow clients", served * 2);
+  countFigure('slow clients cut off', clients.length);
+  countFigure('requests served beside slow clients', served * 2);
 });
 
-test("a connection that never sends a request is closed", async () => {
-  const idle = trickle("", "");
-  assert.equal(typeof (await idle.closed), "string");
-  countFigure("slow clients cut off", 1);
+test('a connection that never sends a request is closed', async () => {
+  const idle = trickle('', '');
+  assert.equal(typeof (await idle.closed), 'string');
+  countFigure('slow clients cut off', 1);
 });
 
-test("the service answers normally once the slow clients are gone", async () => {
+test('the service answers normally once the slow clients are gone', async () => {
   const body = registration();
   assert.equal((await register(service.url, body)).status, 201);
   assert.equal((await login(service.url, body.email, body.password)).status, 200);

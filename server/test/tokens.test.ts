@@ -1,12 +1,12 @@
-import assert from "node:assert/strict";
-import { randomBytes, randomUUID } from "node:crypto";
-import { after, before, test } from "node:test";
-import { SignJWT, decodeJwt } from "jose";
-import { getPath, me, register, registration } from "./support/client.ts";
-import { auditLogsAtEnd, rememberSecret } from "./support/ledger.ts";
-import { startService, type TestService } from "./support/service.ts";
+import assert from 'node:assert/strict';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { after, before, test } from 'node:test';
+import { SignJWT, decodeJwt } from 'jose';
+import { getPath, me, register, registration } from './support/client.ts';
+import { auditLogsAtEnd, rememberSecret } from './support/ledger.ts';
+import { startService, type TestService } from './support/service.ts';
 
-const SECRET = randomBytes(32).toString("base64url");
+const SECRET = randomBytes(32).toString('base64url');
 rememberSecret(SECRET);
 
 let service: TestService;
@@ -14,7 +14,7 @@ let token: string;
 let userId: string;
 
 before(async () => {
-  service = await startService({ TOKEN_SECRET: SECRET, TOKEN_TTL: "15m" });
+  service = await startService({ TOKEN_SECRET: SECRET, TOKEN_TTL: '15m' });
   const created = await register(service.url, registration());
   token = created.json?.token as string;
   userId = (created.json?.user as { userId: string }).userId;
@@ -22,7 +22,7 @@ before(async () => {
 after(() => service.close({ removeData: true }));
 
 function base64url(value: unknown): string {
-  return Buffer.from(JSON.stringify(value)).toString("base64url");
+  return Buffer.from(JSON.stringify(value)).toString('base64url');
 }
 
 function sign(
@@ -31,57 +31,71 @@ function sign(
 ): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
   const jwt = new SignJWT({})
-    .setProtectedHeader({ alg: options.alg ?? "HS256", typ: "JWT" })
+    .setProtectedHeader({ alg: options.alg ?? 'HS256', typ: 'JWT' })
     .setSubject(claims.sub ?? userId)
-    .setIssuer(claims.iss ?? "veldoria-auth")
-    .setAudience(claims.aud ?? "veldoria-app")
+    .setIssuer(claims.iss ?? 'veldoria-auth')
+    .setAudience(claims.aud ?? 'veldoria-app')
     .setIssuedAt(now - 60)
     .setExpirationTime(claims.exp ?? now + 600);
   return jwt.sign(new TextEncoder().encode(options.secret ?? SECRET));
 }
 
-test("a token lives as long as TOKEN_TTL says", () => {
+test('a token lives as long as TOKEN_TTL says', () => {
   const { iat, exp } = decodeJwt(token);
   assert.equal(Number(exp) - Number(iat), 15 * 60);
 });
 
-test("a token the service did not issue as it stands is refused at /api/auth/me", async () => {
-  const [header, payload, signature] = token.split(".") as [string, string, string];
+test('a token the service did not issue as it stands is refused at /api/auth/me', async () => {
+  const [header, payload, signature] = token.split('.') as [string, string, string];
   const otherUser = randomUUID();
-  const flipped = signature.slice(0, -2) + (signature.at(-2) === "A" ? "B" : "A") + signature.at(-1);
+  const flipped = signature.slice(0, -2) + (signature.at(-2) === 'A' ? 'B' : 'A') + signature.at(-1);
   const cases: Array<[string, string]> = [
-    ["a changed signature", `${header}.${payload}.${flipped}`],
-    ["a payload naming someone else", `${header}.${base64url({ ...decodeJwt(token), sub: otherUser })}.${signature}`],
-    ["no signature", `${header}.${payload}.`],
-    ['the "none" algorithm', `${base64url({ alg: "none", typ: "JWT" })}.${payload}.`],
-    ["another key", await sign({}, { secret: randomBytes(32).toString("base64url") })],
-    ["HS512 with our key", await sign({}, { alg: "HS512" })],
-    ["an expired token", await sign({ exp: Math.floor(Date.now() / 1000) - 1 })],
-    ["another issuer", await sign({ iss: "someone-else" })],
-    ["another audience", await sign({ aud: "another-app" })],
-    ["an account that does not exist", await sign({ sub: otherUser })],
-    ["not a token at all", "not-a-token"],
+    ['a changed signature', `${header}.${payload}.${flipped}`],
+    [
+      'a payload naming someone else',
+      `${header}.${base64url({ ...decodeJwt(token), sub: otherUser })}.${signature}`,
+    ],
+    ['no signature', `${header}.${payload}.`],
+    ['the "none" algorithm', `${base64url({ alg: 'none', typ: 'JWT' })}.${payload}.`],
+    ['another key', await sign({}, { secret: randomBytes(32).toString('base64url') })],
+    ['HS512 with our key', await sign({}, { alg: 'HS512' })],
+    ['an expired token', await sign({ exp: Math.floor(Date.now() / 1000) - 1 })],
+    ['another issuer', await sign({ iss: 'someone-else' })],
+    ['another audience', await sign({ aud: 'another-app' })],
+    ['an account that does not exist', await sign({ sub: otherUser })],
+    ['not a token at all', 'not-a-token'],
   ];
-  assert.equal((await me(service.url, await sign({}))).status, 200, "a token signed like ours works");
+  assert.equal((await me(service.url, await sign({}))).status, 200, 'a token signed like ours works');
   for (const [label, forged] of cases) {
     const answer = await me(service.url, forged);
     assert.equal(answer.status, 401, label);
-    assert.equal(typeof answer.json?.message, "string", label);
-    assert.match(answer.headers.get("www-authenticate") ?? "", /^Bearer /, label);
+    assert.equal(typeof answer.json?.message, 'string', label);
+    assert.match(answer.headers.get('www-authenticate') ?? '', /^Bearer /, label);
   }
 });
 
-test("a request without a usable Authorization header is refused", async () => {
-  for (const authorization of [undefined, "", "Bearer", "Bearer ", `Basic ${token}`, `Token ${token}`, `Bearer ${token} extra`]) {
+test('a request without a usable Authorization header is refused', async () => {
+  for (const authorization of [
+    undefined,
+    '',
+    'Bearer',
+    'Bearer ',
+    `Basic ${token}`,
+    `Token ${token}`,
+    `Bearer ${token} extra`,
+  ]) {
     const answer = await getPath(
       service.url,
-      "/api/auth/me",
+      '/api/auth/me',
       authorization === undefined ? {} : { authorization },
     );
     assert.equal(answer.status, 401, String(authorization));
-    assert.equal(typeof answer.json?.message, "string");
+    assert.equal(typeof answer.json?.message, 'string');
   }
-  assert.equal((await getPath(service.url, "/api/auth/me", { authorization: `bearer ${token}` })).status, 200);
+  assert.equal(
+    (await getPath(service.url, '/api/auth/me', { authorization: `bearer ${token}` })).status,
+    200,
+  );
 });
 
 auditLogsAtEnd();

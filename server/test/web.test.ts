@@ -1,25 +1,25 @@
-import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
-import { cpSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { request as httpRequest } from "node:http";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { after, before, describe, test } from "node:test";
-import { getPath, postJson, register, registration } from "./support/client.ts";
-import { auditLogsAtEnd } from "./support/ledger.ts";
-import { startService, temporaryDir, type TestService } from "./support/service.ts";
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, test } from 'node:test';
+import { getPath, postJson, register, registration } from './support/client.ts';
+import { auditLogsAtEnd } from './support/ledger.ts';
+import { startService, temporaryDir, type TestService } from './support/service.ts';
 
-const FIXTURE = fileURLToPath(new URL("./fixtures/web/", import.meta.url));
-const BUNDLE = "/_expo/static/js/web/entry-5f2c9a17d3b04e88.js";
-const EXTRA_ORIGIN = "https://tiles.example.org";
+const FIXTURE = fileURLToPath(new URL('./fixtures/web/', import.meta.url));
+const BUNDLE = '/_expo/static/js/web/entry-5f2c9a17d3b04e88.js';
+const EXTRA_ORIGIN = 'https://tiles.example.org';
 
 function hashOf(text: string): string {
-  return `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+  return `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 }
 
 function directives(policy: string | null): Map<string, string[]> {
   const map = new Map<string, string[]>();
-  for (const part of (policy ?? "").split(";")) {
+  for (const part of (policy ?? '').split(';')) {
     const [name, ...values] = part.trim().split(/\s+/);
     if (name) map.set(name, values);
   }
@@ -37,22 +37,25 @@ function rawGet(
 ): Promise<{ status: number; body: string }> {
   const url = new URL(base);
   return new Promise((resolve, reject) => {
-    const request = httpRequest({ host: url.hostname, port: url.port, path, headers, agent: false }, (response) => {
-      let body = "";
-      response.setEncoding("utf8");
-      response.on("data", (chunk: string) => (body += chunk));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
-    });
-    request.on("error", reject);
+    const request = httpRequest(
+      { host: url.hostname, port: url.port, path, headers, agent: false },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      },
+    );
+    request.on('error', reject);
     request.end();
   });
 }
 
-describe("with a web build", () => {
+describe('with a web build', () => {
   let service: TestService;
   let webDir: string;
   before(async () => {
-    webDir = temporaryDir("veldoria-web-");
+    webDir = temporaryDir('veldoria-web-');
     cpSync(FIXTURE, webDir, { recursive: true });
     service = await startService({ WEB_DIR: webDir, CONNECT_SRC: EXTRA_ORIGIN });
   });
@@ -61,104 +64,120 @@ describe("with a web build", () => {
     rmSync(webDir, { recursive: true, force: true });
   });
 
-  test("the page is served at / under a policy that allows only its own origin and inline blocks", async () => {
-    const page = await getPath(service.url, "/");
+  test('the page is served at / under a policy that allows only its own origin and inline blocks', async () => {
+    const page = await getPath(service.url, '/');
     assert.equal(page.status, 200);
-    assert.match(page.headers.get("content-type") ?? "", /^text\/html; charset=utf-8$/);
-    assert.equal(page.text, readFileSync(join(FIXTURE, "index.html"), "utf8"));
-    assert.equal(page.headers.get("cache-control"), "no-cache");
+    assert.match(page.headers.get('content-type') ?? '', /^text\/html; charset=utf-8$/);
+    assert.equal(page.text, readFileSync(join(FIXTURE, 'index.html'), 'utf8'));
+    assert.equal(page.headers.get('cache-control'), 'no-cache');
 
-    const policy = directives(page.headers.get("content-security-policy"));
-    assert.deepEqual(policy.get("default-src"), ["'self'"]);
-    assert.deepEqual(policy.get("script-src"), ["'self'", hashOf("window.__fixtureBoot = true;")]);
-    assert.deepEqual(policy.get("style-src")?.slice(0, 2), ["'self'", hashOf("html, body { height: 100%; }")]);
-    assert.ok(!policy.get("style-src")?.includes("'unsafe-inline'"));
-    assert.deepEqual(policy.get("img-src"), ["'self'", "data:", "blob:"]);
-    assert.deepEqual(policy.get("font-src"), ["'self'", "data:"]);
-    assert.deepEqual(policy.get("connect-src"), ["'self'", EXTRA_ORIGIN]);
-    assert.deepEqual(policy.get("object-src"), ["'none'"]);
-    assert.deepEqual(policy.get("base-uri"), ["'none'"]);
-    assert.deepEqual(policy.get("frame-ancestors"), ["'none'"]);
+    const policy = directives(page.headers.get('content-security-policy'));
+    assert.deepEqual(policy.get('default-src'), ["'self'"]);
+    assert.deepEqual(policy.get('script-src'), ["'self'", hashOf('window.__fixtureBoot = true;')]);
+    assert.deepEqual(policy.get('style-src')?.slice(0, 2), [
+      "'self'",
+      hashOf('html, body { height: 100%; }'),
+    ]);
+    assert.ok(!policy.get('style-src')?.includes("'unsafe-inline'"));
+    assert.deepEqual(policy.get('img-src'), ["'self'", 'data:', 'blob:']);
+    assert.deepEqual(policy.get('font-src'), ["'self'", 'data:']);
+    assert.deepEqual(policy.get('connect-src'), ["'self'", EXTRA_ORIGIN]);
+    assert.deepEqual(policy.get('object-src'), ["'none'"]);
+    assert.deepEqual(policy.get('base-uri'), ["'none'"]);
+    assert.deepEqual(policy.get('frame-ancestors'), ["'none'"]);
 
     for (const [name, value] of [
-      ["x-content-type-options", "nosniff"],
-      ["x-frame-options", "DENY"],
-      ["referrer-policy", "no-referrer"],
-      ["cross-origin-opener-policy", "same-origin"],
+      ['x-content-type-options', 'nosniff'],
+      ['x-frame-options', 'DENY'],
+      ['referrer-policy', 'no-referrer'],
+      ['cross-origin-opener-policy', 'same-origin'],
     ]) {
       assert.equal(page.headers.get(name!), value, name);
     }
   });
 
-  test("hashed bundles are cached for good and other files are revalidated", async () => {
+  test('hashed bundles are cached for good and other files are revalidated', async () => {
     const bundle = await getPath(service.url, BUNDLE);
     assert.equal(bundle.status, 200);
-    assert.match(bundle.headers.get("content-type") ?? "", /javascript/);
-    assert.equal(bundle.headers.get("cache-control"), "public, max-age=31536000, immutable");
+    assert.match(bundle.headers.get('content-type') ?? '', /javascript/);
+    assert.equal(bundle.headers.get('cache-control'), 'public, max-age=31536000, immutable');
 
-    const image = await getPath(service.url, "/assets/images/leaf.svg");
+    const image = await getPath(service.url, '/assets/images/leaf.svg');
     assert.equal(image.status, 200);
-    assert.match(image.headers.get("content-type") ?? "", /^image\/svg\+xml/);
-    assert.equal(image.headers.get("cache-control"), "no-cache");
-    assert.ok(image.headers.get("content-security-policy"));
-    const etag = image.headers.get("etag");
+    assert.match(image.headers.get('content-type') ?? '', /^image\/svg\+xml/);
+    assert.equal(image.headers.get('cache-control'), 'no-cache');
+    assert.ok(image.headers.get('content-security-policy'));
+    const etag = image.headers.get('etag');
     assert.ok(etag);
-    assert.equal((await rawGet(service.url, "/assets/images/leaf.svg", { "if-none-match": etag })).status, 304);
+    assert.equal(
+      (await rawGet(service.url, '/assets/images/leaf.svg', { 'if-none-match': etag })).status,
+      304,
+    );
 
-    const page = await getPath(service.url, "/");
-    const unchanged = await rawGet(service.url, "/", { "if-none-match": page.headers.get("etag") ?? "" });
+    const page = await getPath(service.url, '/');
+    const unchanged = await rawGet(service.url, '/', { 'if-none-match': page.headers.get('etag') ?? '' });
     assert.equal(unchanged.status, 304);
   });
 
-  test("paths the app routes itself get the page, and files outside the build are never served", async () => {
-    const index = readFileSync(join(FIXTURE, "index.html"), "utf8");
-    for (const path of ["/home", "/profile/settings", "/login?next=%2Fhome", "/.private-note", "/assets/missing.png"]) {
+  test('paths the app routes itself get the page, and files outside the build are never served', async () => {
+    const index = readFileSync(join(FIXTURE, 'index.html'), 'utf8');
+    for (const path of [
+      '/home',
+      '/profile/settings',
+      '/login?next=%2Fhome',
+      '/.private-note',
+      '/assets/missing.png',
+    ]) {
       const answer = await getPath(service.url, path);
       assert.equal(answer.status, 200, path);
       assert.equal(answer.text, index, path);
-      assert.ok(answer.headers.get("content-security-policy"), path);
+      assert.ok(answer.headers.get('content-security-policy'), path);
     }
-    for (const path of ["/../package.json", "/..%2f..%2fpackage.json", "/%2e%2e/%2e%2e/server/package.json"]) {
+    for (const path of [
+      '/../package.json',
+      '/..%2f..%2fpackage.json',
+      '/%2e%2e/%2e%2e/server/package.json',
+    ]) {
       const answer = await rawGet(service.url, path);
       assert.doesNotMatch(answer.body, /@veldoria\/server|"workspaces"/, path);
       assert.ok(answer.status < 500, path);
     }
   });
 
-  test("API paths never fall back to the page", async () => {
-    for (const path of ["/api", "/api/unknown", "/api/auth/login", "/api/auth/register"]) {
+  test('API paths never fall back to the page', async () => {
+    for (const path of ['/api', '/api/unknown', '/api/auth/login', '/api/auth/register']) {
       const answer = await getPath(service.url, path);
       assert.equal(answer.status, 404, path);
-      assert.equal(typeof answer.json?.message, "string", path);
-      assert.equal(answer.headers.get("cache-control"), "no-store", path);
+      assert.equal(typeof answer.json?.message, 'string', path);
+      assert.equal(answer.headers.get('cache-control'), 'no-store', path);
     }
-    const post = await postJson(service.url, "/home", {});
+    const post = await postJson(service.url, '/home', {});
     assert.equal(post.status, 404);
-    assert.equal(typeof post.json?.message, "string");
+    assert.equal(typeof post.json?.message, 'string');
   });
 
-  test("a rebuilt page is picked up without a restart, and a removed one is reported", async () => {
+  test('a rebuilt page is picked up without a restart, and a removed one is reported', async () => {
     writeFileSync(
-      join(webDir, "index.html"),
-      "<!doctype html><html><head><script>window.__rebuilt = 2;</script></head><body>rebuilt</body></html>",
+      join(webDir, 'index.html'),
+      '<!doctype html><html><head><script>window.__rebuilt = 2;</script></head><body>rebuilt</body></html>',
     );
-    const page = await getPath(service.url, "/");
+    const page = await getPath(service.url, '/');
     assert.match(page.text, /rebuilt/);
-    assert.deepEqual(directives(page.headers.get("content-security-policy")).get("script-src"), [
+    assert.deepEqual(directives(page.headers.get('content-security-policy')).get('script-src'), [
       "'self'",
-      hashOf("window.__rebuilt = 2;"),
+      hashOf('window.__rebuilt = 2;'),
     ]);
-    rmSync(join(webDir, "index.html"));
-    const gone = await getPath(service.url, "/");
+    rmSync(join(webDir, 'index.html'));
+    const gone = await getPath(service.url, '/');
     assert.equal(gone.status, 404);
     assert.match(String(gone.json?.message), /not been built/);
   });
 });
 
-test("without a web build, / says how to get one and the API still works", async () => {
-  const service = await startService({ WEB_DIR: join(temporaryDir(), "no-such-build") });
+test('without a web build, / says how to get one and the API still works', async () => {
+  const service = await startService({ WEB_DIR: join(temporaryDir(), 'no-such-build') });
   try {
-    for (const path of ["/", "/home"]) {
+    for (const path of ['/', '/home']) {
       const answer = await getPath(service.url, path);
       assert.equal(answer.status, 404, path);
       assert.match(String(answer.json?.message), /web app has not been built/, path);

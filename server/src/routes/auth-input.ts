@@ -1,6 +1,6 @@
-import { HttpError } from "../http-error.ts";
-import { passwordLengthAcceptable, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../passwords.ts";
-import type { Address } from "../store/account-store.ts";
+import { HttpError } from '../http-error.ts';
+import { passwordLengthAcceptable, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../passwords.ts';
+import type { Address } from '../store/account-store.ts';
 
 export interface RegistrationInput {
   name: string;
@@ -28,7 +28,7 @@ const TEXT_LIMITS = {
   state: 100,
 } as const;
 
-const ADDRESS_PARTS = ["street", "town", "pin", "district", "state"] as const;
+const ADDRESS_PARTS = ['street', 'town', 'pin', 'district', 'state'] as const;
 
 // Pragmatic, not RFC 5322: one "@", no spaces, quotes or brackets, dot-separated domain labels
 // and a top-level label that starts with a letter. Letters of any script are allowed.
@@ -42,8 +42,8 @@ function bad(message: string): HttpError {
 }
 
 function objectBody(body: unknown): Record<string, unknown> {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    throw bad("The request body must be a JSON object");
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw bad('The request body must be a JSON object');
   }
   return body as Record<string, unknown>;
 }
@@ -51,13 +51,13 @@ function objectBody(body: unknown): Record<string, unknown> {
 function text(source: Record<string, unknown>, member: string, label = member): string {
   const value = Object.hasOwn(source, member) ? source[member] : undefined;
   if (value === undefined) throw bad(`"${label}" is missing`);
-  if (typeof value !== "string") throw bad(`"${label}" must be a text`);
+  if (typeof value !== 'string') throw bad(`"${label}" must be a text`);
   return value;
 }
 
 function boundedText(value: string, label: string, max: number): string {
   const trimmed = value.trim();
-  if (trimmed === "") throw bad(`"${label}" must not be empty`);
+  if (trimmed === '') throw bad(`"${label}" must not be empty`);
   if ([...trimmed].length > max) throw bad(`"${label}" must be at most ${max} characters`);
   if (CONTROL.test(trimmed)) throw bad(`"${label}" must not contain control characters`);
   return trimmed;
@@ -69,24 +69,24 @@ export function emailLooksValid(email: string): boolean {
 
 export function readRegistration(body: unknown): RegistrationInput {
   const source = objectBody(body);
-  const name = text(source, "name");
-  const email = text(source, "email");
-  const password = text(source, "password");
-  const phone = text(source, "phone");
+  const name = text(source, 'name');
+  const email = text(source, 'email');
+  const password = text(source, 'password');
+  const phone = text(source, 'phone');
 
-  const addressValue = Object.hasOwn(source, "address") ? source.address : undefined;
+  const addressValue = Object.hasOwn(source, 'address') ? source.address : undefined;
   if (addressValue === undefined) throw bad('"address" is missing');
-  if (typeof addressValue !== "object" || addressValue === null || Array.isArray(addressValue)) {
+  if (typeof addressValue !== 'object' || addressValue === null || Array.isArray(addressValue)) {
     throw bad('"address" must be an object');
   }
   const addressSource = addressValue as Record<string, unknown>;
   const addressTexts = ADDRESS_PARTS.map((part) => text(addressSource, part, `address.${part}`));
 
-  const role = text(source, "role");
-  if (role !== "user") throw bad('"role" must be "user": accounts are only ever created with that role');
+  const role = text(source, 'role');
+  if (role !== 'user') throw bad('"role" must be "user": accounts are only ever created with that role');
 
   const trimmedEmail = email.trim();
-  if (!emailLooksValid(trimmedEmail)) throw bad("invalid-email: the e-mail address is not valid");
+  if (!emailLooksValid(trimmedEmail)) throw bad('invalid-email: the e-mail address is not valid');
   if (!passwordLengthAcceptable(password)) {
     throw bad(
       `weak-password: the password must be ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters long`,
@@ -98,15 +98,15 @@ export function readRegistration(body: unknown): RegistrationInput {
     address[part] = boundedText(addressTexts[index]!, `address.${part}`, TEXT_LIMITS[part]);
   });
   return {
-    name: boundedText(name, "name", TEXT_LIMITS.name),
+    name: boundedText(name, 'name', TEXT_LIMITS.name),
     email: trimmedEmail,
     password,
-    phone: boundedText(phone, "phone", TEXT_LIMITS.phone),
+    phone: boundedText(phone, 'phone', TEXT_LIMITS.phone),
     address,
   };
 }
 
 export function readLogin(body: unknown): LoginInput {
   const source = objectBody(body);
-  return { email: text(source, "email"), password: text(source, "password") };
+  return { email: text(source, 'email'), password: text(source, 'password') };
 }

@@ -1,37 +1,37 @@
-import { createHash } from "node:crypto";
-import { readFile, stat } from "node:fs/promises";
-import { join, relative, sep } from "node:path";
-import fastifyStatic from "@fastify/static";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { createHash } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export function isApiPath(url: string): boolean {
-  return url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
 function sha256Source(text: string): string {
-  return `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
-function inlineBlocks(html: string, tag: "script" | "style"): string[] {
-  const pattern = new RegExp(`<${tag}\\b([^>]*)>([\\s\\S]*?)</${tag}\\s*>`, "gi");
+function inlineBlocks(html: string, tag: 'script' | 'style'): string[] {
+  const pattern = new RegExp(`<${tag}\\b([^>]*)>([\\s\\S]*?)</${tag}\\s*>`, 'gi');
   const blocks: string[] = [];
   for (const match of html.matchAll(pattern)) {
-    const attributes = match[1] ?? "";
-    const content = match[2] ?? "";
-    if (tag === "script" && /\bsrc\s*=/i.test(attributes)) continue;
-    if (content !== "") blocks.push(content);
+    const attributes = match[1] ?? '';
+    const content = match[2] ?? '';
+    if (tag === 'script' && /\bsrc\s*=/i.test(attributes)) continue;
+    if (content !== '') blocks.push(content);
   }
   return blocks;
 }
 
 // react-native-web creates one empty <style> element and fills it through the CSSOM (insertRule, which CSP does
 // not restrict); only the empty element itself needs allowing, by the hash of the empty text.
-const EMPTY_STYLE = sha256Source("");
+const EMPTY_STYLE = sha256Source('');
 
 /** Allows only our own origin, plus the hashes of the page's own inline scripts and styles. */
 export function contentSecurityPolicy(html: string, connectSrc: readonly string[]): string {
-  const scripts = inlineBlocks(html, "script").map(sha256Source);
-  const styles = [...inlineBlocks(html, "style").map(sha256Source), EMPTY_STYLE];
+  const scripts = inlineBlocks(html, 'script').map(sha256Source);
+  const styles = [...inlineBlocks(html, 'style').map(sha256Source), EMPTY_STYLE];
   return [
     ["default-src 'self'"],
     ["script-src 'self'", ...scripts],
@@ -43,8 +43,8 @@ export function contentSecurityPolicy(html: string, connectSrc: readonly string[
     ["base-uri 'none'"],
     ["frame-ancestors 'none'"],
   ]
-    .map((parts) => [...new Set(parts)].join(" "))
-    .join("; ");
+    .map((parts) => [...new Set(parts)].join(' '))
+    .join('; ');
 }
 
 interface IndexPage {
@@ -59,7 +59,7 @@ interface IndexPage {
  */
 class IndexCache {
   private page: IndexPage | undefined;
-  private signature = "";
+  private signature = '';
 
   constructor(
     private readonly file: string,
@@ -73,15 +73,15 @@ class IndexCache {
       signature = `${info.size}:${info.mtimeMs}`;
     } catch {
       this.page = undefined;
-      this.signature = "";
+      this.signature = '';
       return undefined;
     }
     if (this.page === undefined || signature !== this.signature) {
       const body = await readFile(this.file);
-      const html = body.toString("utf8");
+      const html = body.toString('utf8');
       this.page = {
         body,
-        etag: `"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"`,
+        etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
         csp: contentSecurityPolicy(html, this.connectSrc),
       };
       this.signature = signature;
@@ -91,7 +91,7 @@ class IndexCache {
 
   /** The policy of the page as last read, for the files it loads. */
   lastPolicy(): string {
-    return this.page?.csp ?? contentSecurityPolicy("", this.connectSrc);
+    return this.page?.csp ?? contentSecurityPolicy('', this.connectSrc);
   }
 }
 
@@ -102,52 +102,52 @@ export interface WebApp {
 
 const NOT_BUILT =
   "The web app has not been built yet. Build it into the web folder (the repository's `npm start` does) " +
-  "and reload this page.";
+  'and reload this page.';
 
 export async function registerWebRoutes(
   app: FastifyInstance,
   webDir: string,
   connectSrc: readonly string[],
 ): Promise<WebApp> {
-  const index = new IndexCache(join(webDir, "index.html"), connectSrc);
+  const index = new IndexCache(join(webDir, 'index.html'), connectSrc);
   const built = (await index.current()) !== undefined;
 
   const sendIndex = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const page = await index.current();
     if (page === undefined) {
-      return reply.code(404).header("cache-control", "no-store").send({ message: NOT_BUILT });
+      return reply.code(404).header('cache-control', 'no-store').send({ message: NOT_BUILT });
     }
     reply
-      .header("content-security-policy", page.csp)
-      .header("cache-control", "no-cache")
-      .header("etag", page.etag);
-    if (request.headers["if-none-match"] === page.etag) return reply.code(304).send();
-    return reply.code(200).type("text/html; charset=utf-8").send(page.body);
+      .header('content-security-policy', page.csp)
+      .header('cache-control', 'no-cache')
+      .header('etag', page.etag);
+    if (request.headers['if-none-match'] === page.etag) return reply.code(304).send();
+    return reply.code(200).type('text/html; charset=utf-8').send(page.body);
   };
 
   if (built) {
     await app.register(fastifyStatic, {
       root: webDir,
-      prefix: "/",
+      prefix: '/',
       wildcard: true,
       index: false,
-      dotfiles: "ignore",
+      dotfiles: 'ignore',
       cacheControl: false,
       etag: true,
       lastModified: true,
       allowedPath: (pathName) => !isApiPath(pathName),
       setHeaders: (res, path) => {
-        const inside = relative(webDir, path).split(sep).join("/");
+        const inside = relative(webDir, path).split(sep).join('/');
         // Expo puts a content hash in every name under _expo/static, so those never change.
         res.setHeader(
-          "cache-control",
-          inside.startsWith("_expo/static/") ? "public, max-age=31536000, immutable" : "no-cache",
+          'cache-control',
+          inside.startsWith('_expo/static/') ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
-        res.setHeader("content-security-policy", index.lastPolicy());
+        res.setHeader('content-security-policy', index.lastPolicy());
       },
     });
   }
-  app.get("/", sendIndex);
+  app.get('/', sendIndex);
 
   return { fallback: sendIndex };
 }

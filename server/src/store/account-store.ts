@@ -6,7 +6,7 @@ export interface Address {
   state: string;
 }
 
-export type Role = "user";
+export type Role = 'user';
 
 export interface NewAccount {
   name: string;
@@ -34,8 +34,8 @@ export interface AccountWithCredentials extends Account {
 
 export class EmailTakenError extends Error {
   constructor() {
-    super("Email already exists");
-    this.name = "EmailTakenError";
+    super('Email already exists');
+    this.name = 'EmailTakenError';
   }
 }
 

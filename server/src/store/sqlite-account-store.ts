@@ -1,5 +1,5 @@
-import { randomUUID } from "node:crypto";
-import Database from "better-sqlite3";
+import { randomUUID } from 'node:crypto';
+import Database from 'better-sqlite3';
 import {
   EmailTakenError,
   normaliseEmail,
@@ -7,7 +7,7 @@ import {
   type AccountStore,
   type AccountWithCredentials,
   type NewAccount,
-} from "./account-store.ts";
+} from './account-store.ts';
 
 /**
  * Schema steps in order; the database's user_version counts how many have been applied.
@@ -47,7 +47,7 @@ interface AccountRow {
   created_at: string;
 }
 
-const COLUMNS = "id, email, name, password_hash, phone, street, town, pin, district, state, role, created_at";
+const COLUMNS = 'id, email, name, password_hash, phone, street, town, pin, district, state, role, created_at';
 
 export class SqliteAccountStore implements AccountStore {
   private readonly insert: Database.Statement<Record<string, string>>;
@@ -64,18 +64,18 @@ export class SqliteAccountStore implements AccountStore {
     );
     this.byEmail = db.prepare(`SELECT ${COLUMNS} FROM accounts WHERE email_key = ?`);
     this.byId = db.prepare(`SELECT ${COLUMNS} FROM accounts WHERE id = ?`);
-    this.emailExists = db.prepare("SELECT 1 AS found FROM accounts WHERE email_key = ?");
+    this.emailExists = db.prepare('SELECT 1 AS found FROM accounts WHERE email_key = ?');
   }
 
   static open(file: string): SqliteAccountStore {
     const db = new Database(file);
     try {
-      const mode = db.pragma("journal_mode = WAL", { simple: true });
-      if (mode !== "wal") throw new Error(`SQLite refused WAL mode for ${file} (got ${String(mode)})`);
+      const mode = db.pragma('journal_mode = WAL', { simple: true });
+      if (mode !== 'wal') throw new Error(`SQLite refused WAL mode for ${file} (got ${String(mode)})`);
       // A 201 promises the account exists; FULL makes that hold across a power cut, not only a crash.
-      db.pragma("synchronous = FULL");
-      db.pragma("busy_timeout = 5000");
-      db.pragma("foreign_keys = ON");
+      db.pragma('synchronous = FULL');
+      db.pragma('busy_timeout = 5000');
+      db.pragma('foreign_keys = ON');
       migrate(db);
       return new SqliteAccountStore(db);
     } catch (error) {
@@ -104,7 +104,7 @@ export class SqliteAccountStore implements AccountStore {
         createdAt,
       });
     } catch (error) {
-      if (error instanceof Database.SqliteError && error.code === "SQLITE_CONSTRAINT_UNIQUE") {
+      if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
         throw new EmailTakenError();
       }
       throw error;
@@ -141,7 +141,7 @@ export class SqliteAccountStore implements AccountStore {
 
 function migrate(db: Database.Database): void {
   const apply = db.transaction(() => {
-    const version = Number(db.pragma("user_version", { simple: true }));
+    const version = Number(db.pragma('user_version', { simple: true }));
     if (version > migrations.length) {
       throw new Error(
         `The accounts database has schema version ${version}, newer than this service knows ` +
@@ -160,7 +160,7 @@ function migrate(db: Database.Database): void {
 }
 
 function toAccount(row: AccountRow): Account {
-  if (row.role !== "user") throw new Error(`Account ${row.id} has an unknown role`);
+  if (row.role !== 'user') throw new Error(`Account ${row.id} has an unknown role`);
   return {
     userId: row.id,
     name: row.name,

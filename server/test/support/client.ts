@@ -1,8 +1,8 @@
-import { randomBytes, randomUUID } from "node:crypto";
-import { request as httpRequest } from "node:http";
-import { rememberSecret } from "./ledger.ts";
+import { randomBytes, randomUUID } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { rememberSecret } from './ledger.ts';
 
-export const JSON_UTF8 = "application/json; charset=utf-8";
+export const JSON_UTF8 = 'application/json; charset=utf-8';
 
 export interface Answer {
   status: number;
@@ -20,7 +20,7 @@ async function answerOf(response: Response): Promise<Answer> {
   } catch {
     json = undefined;
   }
-  if (json && typeof json.token === "string") rememberSecret(json.token);
+  if (json && typeof json.token === 'string') rememberSecret(json.token);
   return { status: response.status, headers: response.headers, text, json };
 }
 
@@ -32,28 +32,32 @@ export async function postRaw(
   contentType: string | null = JSON_UTF8,
 ): Promise<Answer> {
   const headers: Record<string, string> = {};
-  if (contentType !== null) headers["content-type"] = contentType;
-  const bytes = typeof body === "string" ? new TextEncoder().encode(body) : new Uint8Array(body);
-  return answerOf(await fetch(base + path, { method: "POST", headers, body: bytes }));
+  if (contentType !== null) headers['content-type'] = contentType;
+  const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : new Uint8Array(body);
+  return answerOf(await fetch(base + path, { method: 'POST', headers, body: bytes }));
 }
 
 export function postJson(base: string, path: string, body: unknown): Promise<Answer> {
   return postRaw(base, path, JSON.stringify(body));
 }
 
-export async function getPath(base: string, path: string, headers: Record<string, string> = {}): Promise<Answer> {
+export async function getPath(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   if (headers.authorization) rememberSecret(headers.authorization);
   return answerOf(await fetch(base + path, { headers }));
 }
 
 /** A password nobody else uses, remembered so the log audit looks for it. */
 export function freshPassword(): string {
-  const password = `pw-${randomBytes(12).toString("base64url")}`;
+  const password = `pw-${randomBytes(12).toString('base64url')}`;
   rememberSecret(password);
   return password;
 }
 
-export function freshEmail(label = "ranger"): string {
+export function freshEmail(label = 'ranger'): string {
   return `${label}.${randomUUID().slice(0, 8)}@example.org`;
 }
 
@@ -69,12 +73,18 @@ export interface RegistrationBody {
 /** A registration as the app sends it, with a fresh e-mail address and password. */
 export function registration(overrides: Partial<RegistrationBody> = {}): RegistrationBody {
   const body: RegistrationBody = {
-    name: "Meera Kulkarni",
+    name: 'Meera Kulkarni',
     email: freshEmail(),
     password: freshPassword(),
-    phone: "+91 98450 12345",
-    address: { street: "12 Forest Lane", town: "Sirsi", pin: "581401", district: "Uttara Kannada", state: "Karnataka" },
-    role: "user",
+    phone: '+91 98450 12345',
+    address: {
+      street: '12 Forest Lane',
+      town: 'Sirsi',
+      pin: '581401',
+      district: 'Uttara Kannada',
+      state: 'Karnataka',
+    },
+    role: 'user',
     ...overrides,
   };
   rememberSecret(body.password);
@@ -82,49 +92,54 @@ export function registration(overrides: Partial<RegistrationBody> = {}): Registr
 }
 
 export function register(base: string, body: unknown): Promise<Answer> {
-  return postJson(base, "/api/auth/register", body);
+  return postJson(base, '/api/auth/register', body);
 }
 
 export function login(base: string, email: string, password: string): Promise<Answer> {
   rememberSecret(password);
-  return postJson(base, "/api/auth/login", { email, password });
+  return postJson(base, '/api/auth/login', { email, password });
 }
 
 export function me(base: string, token: string): Promise<Answer> {
   rememberSecret(token);
-  return getPath(base, "/api/auth/me", { authorization: `Bearer ${token}` });
+  return getPath(base, '/api/auth/me', { authorization: `Bearer ${token}` });
 }
 
 /** Signs in over a connection from the given loopback address, so tests can stand in for other clients. */
-export function loginFrom(base: string, localAddress: string, email: string, password: string): Promise<Answer> {
+export function loginFrom(
+  base: string,
+  localAddress: string,
+  email: string,
+  password: string,
+): Promise<Answer> {
   rememberSecret(password);
   const body = JSON.stringify({ email, password });
-  const url = new URL("/api/auth/login", base);
+  const url = new URL('/api/auth/login', base);
   return new Promise((resolve, reject) => {
     const request = httpRequest(
       {
         host: url.hostname,
         port: url.port,
         path: url.pathname,
-        method: "POST",
+        method: 'POST',
         localAddress,
         agent: false,
-        headers: { "content-type": JSON_UTF8, "content-length": Buffer.byteLength(body) },
+        headers: { 'content-type': JSON_UTF8, 'content-length': Buffer.byteLength(body) },
       },
       (response) => {
         const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () => {
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
           const headers = new Headers();
           for (const [name, value] of Object.entries(response.headers)) {
-            if (typeof value === "string") headers.set(name, value);
+            if (typeof value === 'string') headers.set(name, value);
           }
-          const text = Buffer.concat(chunks).toString("utf8");
+          const text = Buffer.concat(chunks).toString('utf8');
           answerOf(new Response(text, { status: response.statusCode ?? 0, headers })).then(resolve, reject);
         });
       },
     );
-    request.on("error", reject);
+    request.on('error', reject);
     request.end(body);
   });
 }

@@ -8,7 +8,8 @@ export function findLeaks(allSecrets: Iterable<string>, allLines: readonly strin
   for (const secret of allSecrets) {
     const forms = secretForms(secret);
     for (const line of allLines) {
-      if (forms.some((form) => line.includes(form))) leaks.push(`${secret.slice(0, 6)}… in: ${line.slice(0, 200)}`);
+      if (forms.some((form) => line.includes(form)))
+        leaks.push(`${secret.slice(0, 6)}… in: ${line.slice(0, 200)}`);
     }
   }
   return leaks;

@@ -1,10 +1,10 @@
-import { appendFileSync, mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { Writable } from "node:stream";
-import test from "node:test";
-import assert from "node:assert/strict";
-import { findLeaks } from "./leaks.ts";
+import { appendFileSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { findLeaks } from './leaks.ts';
 
 /**
  * What the tests of one file have used and seen. Every password, token and Authorization value
@@ -16,7 +16,7 @@ const secrets = new Set<string>();
 const lines: string[] = [];
 const figures: Record<string, number> = {};
 
-export const ledgerDir = process.env.VELDORIA_TEST_LEDGER ?? mkdtempSync(join(tmpdir(), "veldoria-ledger-"));
+export const ledgerDir = process.env.VELDORIA_TEST_LEDGER ?? mkdtempSync(join(tmpdir(), 'veldoria-ledger-'));
 const tag = `${process.pid}`;
 
 // Shorter values could turn up in a log by chance (a time stamp, a word of a message).
@@ -29,19 +29,19 @@ export function rememberSecret(value: string): void {
 }
 
 export function recordLogText(text: string): void {
-  const fresh = text.split("\n").filter((line) => line !== "");
+  const fresh = text.split('\n').filter((line) => line !== '');
   if (fresh.length === 0) return;
   lines.push(...fresh);
-  appendFileSync(join(ledgerDir, `logs-${tag}.log`), `${fresh.join("\n")}\n`);
+  appendFileSync(join(ledgerDir, `logs-${tag}.log`), `${fresh.join('\n')}\n`);
 }
 
 /** A destination for the service's logger that files every line in the ledger. */
 export function logCapture(): Writable {
-  let pending = "";
+  let pending = '';
   return new Writable({
     write(chunk: Buffer, _encoding, done) {
-      pending += chunk.toString("utf8");
-      const end = pending.lastIndexOf("\n");
+      pending += chunk.toString('utf8');
+      const end = pending.lastIndexOf('\n');
       if (end !== -1) {
         recordLogText(pending.slice(0, end));
         pending = pending.slice(end + 1);
@@ -67,14 +67,14 @@ export function logLines(): readonly string[] {
 /** Call once, at the end of a test file: adds the test that no secret of this file reached a log. */
 export function auditLogsAtEnd(): void {
   test("no password, token or Authorization value reaches the service's logs", (t) => {
-    assert.ok(lines.length > 0, "the service logged nothing, so the audit would prove nothing");
+    assert.ok(lines.length > 0, 'the service logged nothing, so the audit would prove nothing');
     assert.deepEqual(findLeaks(secrets, lines), []);
-    countFigure("log lines scanned", lines.length);
-    countFigure("secrets checked", secrets.size);
+    countFigure('log lines scanned', lines.length);
+    countFigure('secrets checked', secrets.size);
     t.diagnostic(
       `figures: ${Object.entries(figures)
         .map(([name, value]) => `${name}=${value}`)
-        .join(", ")}`,
+        .join(', ')}`,
     );
   });
 }

@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { once } from "node:events";
-import { fileURLToPath } from "node:url";
-import { recordLogText } from "./ledger.ts";
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+import { recordLogText } from './ledger.ts';
 
-export const serverDir = fileURLToPath(new URL("../../", import.meta.url));
+export const serverDir = fileURLToPath(new URL('../../', import.meta.url));
 
 export interface ServiceProcess {
   child: ChildProcess;
@@ -23,32 +23,42 @@ export async function spawnService(
   env: Record<string, string | undefined>,
   command: { file: string; args: string[]; cwd?: string; detached?: boolean } = {
     file: process.execPath,
-    args: ["--import", "tsx", "src/main.ts"],
+    args: ['--import', 'tsx', 'src/main.ts'],
   },
 ): Promise<ServiceProcess> {
   const child = spawn(command.file, command.args, {
     cwd: command.cwd ?? serverDir,
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, HOST: "127.0.0.1", PORT: "0", LOG_LEVEL: "info", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'info',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
     detached: command.detached ?? false,
   });
   const lines: string[] = [];
-  const exited = once(child, "exit").then(([code, signal]) => ({
+  const exited = once(child, 'exit').then(([code, signal]) => ({
     code: code as number | null,
     signal: signal as NodeJS.Signals | null,
   }));
-  const service: ServiceProcess = { child, url: "", lines, exited };
+  const service: ServiceProcess = { child, url: '', lines, exited };
 
   const ready = new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no listening line in 30 s:\n${lines.join("\n")}`)), 30_000);
-    let pending = "";
+    const timer = setTimeout(
+      () => reject(new Error(`no listening line in 30 s:\n${lines.join('\n')}`)),
+      30_000,
+    );
+    let pending = '';
     const take = (chunk: Buffer): void => {
-      pending += chunk.toString("utf8");
-      const end = pending.lastIndexOf("\n");
+      pending += chunk.toString('utf8');
+      const end = pending.lastIndexOf('\n');
       if (end === -1) return;
-      const fresh = pending.slice(0, end).split("\n");
+      const fresh = pending.slice(0, end).split('\n');
       pending = pending.slice(end + 1);
-      recordLogText(fresh.join("\n"));
+      recordLogText(fresh.join('\n'));
       for (const line of fresh) {
         lines.push(line);
         const match = LISTENING.exec(line);
@@ -59,11 +69,11 @@ export async function spawnService(
         }
       }
     };
-    child.stdout!.on("data", take);
-    child.stderr!.on("data", take);
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
     void exited.then(({ code, signal }) => {
       clearTimeout(timer);
-      reject(new Error(`the service exited (${code ?? signal}) before listening:\n${lines.join("\n")}`));
+      reject(new Error(`the service exited (${code ?? signal}) before listening:\n${lines.join('\n')}`));
     });
   });
   // Exits after start-up are awaited by the tests that cause them.
@@ -71,7 +81,7 @@ export async function spawnService(
   try {
     await ready;
   } catch (error) {
-    child.kill("SIGKILL");
+    child.kill('SIGKILL');
     throw error;
   }
   return service;
@@ -80,7 +90,7 @@ export async function spawnService(
 /** The JSON log line with the given message, parsed. */
 export function logEntry(lines: readonly string[], message: string): Record<string, unknown> | undefined {
   for (const line of lines) {
-    if (!line.startsWith("{")) continue;
+    if (!line.startsWith('{')) continue;
     const entry = JSON.parse(line) as Record<string, unknown>;
     if (entry.msg === message) return entry;
   }

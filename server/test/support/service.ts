@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
-import { buildApp, DATABASE_FILE_NAME } from "../../src/app.ts";
-import { loadSettings, type Settings } from "../../src/settings.ts";
-import { logCapture } from "./ledger.ts";
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, DATABASE_FILE_NAME } from '../../src/app.ts';
+import { loadSettings, type Settings } from '../../src/settings.ts';
+import { logCapture } from './ledger.ts';
 
 export interface TestService {
   url: string;
@@ -16,25 +16,25 @@ export interface TestService {
   close(options?: { removeData?: boolean }): Promise<void>;
 }
 
-export function temporaryDir(prefix = "veldoria-server-"): string {
+export function temporaryDir(prefix = 'veldoria-server-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
 /** A folder that holds no web build, for tests that are about the API alone. */
-const NO_WEB_BUILD = join(tmpdir(), "veldoria-no-web-build");
+const NO_WEB_BUILD = join(tmpdir(), 'veldoria-no-web-build');
 
 /** Runs the service in this process on a free port of 127.0.0.1, logging into the ledger. */
 export async function startService(env: Record<string, string> = {}): Promise<TestService> {
   const settings = loadSettings({
     DATA_DIR: env.DATA_DIR ?? temporaryDir(),
     WEB_DIR: NO_WEB_BUILD,
-    LOG_LEVEL: "trace",
+    LOG_LEVEL: 'trace',
     ...env,
   });
   const app = await buildApp({ settings, logStream: logCapture() });
-  await app.listen({ host: "127.0.0.1", port: 0 });
+  await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
-  if (address === null || typeof address !== "object") throw new Error("no address");
+  if (address === null || typeof address !== 'object') throw new Error('no address');
   return {
     url: `http://127.0.0.1:${address.port}`,
     app,
