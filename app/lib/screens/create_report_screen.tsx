@@ -1,5 +1,241 @@
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, HelperText, List, Portal, Text, TextInput } from 'react-native-paper';
+
+import { usePlatform, type ImageSource, type Position } from '../platform';
+import type { AppNavigation } from '../routes';
+import { useAppTheme } from '../themes';
+import { ScreenAppBar } from '../ui/app_bar';
+import { formatCoordinates } from '../ui/coordinates';
+import { useFormValidation } from '../ui/form';
+import { Select } from '../ui/select';
+import { useSnackbar } from '../ui/snackbar';
+
+const incidentTypes = ['Wildlife', 'Poaching'] as const;
+const severityLevels = ['Low', 'Medium', 'High'] as const;
+
+type IncidentType = (typeof incidentTypes)[number];
+type Severity = (typeof severityLevels)[number];
 
 export function CreateReportScreen() {
-  return <PlaceholderScreen title="Create Report" />;
+  const theme = useAppTheme();
+  const navigation = useNavigation<AppNavigation>();
+  const { location, imagePicker, debugConsole } = usePlatform();
+  const snackbar = useSnackbar();
+
+  const [selectedIncidentType, setSelectedIncidentType] = useState<IncidentType | null>(null);
+  const [selectedSeverity, setSelectedSeverity] = useState<Severity | null>(null);
+  // The field keeps its own text: typing does not redraw the form.
+  const description = useRef('');
+  const [currentPosition, setCurrentPosition] = useState<Position | null>(null);
+  const [image, setImage] = useState<string | null>(null);
+  const [isSubmitting, setIsSubmitting] = useState(false);
+  const [sourceDialogVisible, setSourceDialogVisible] = useState(false);
+
+  const form = useFormValidation({
+    incidentType: () => (selectedIncidentType === null ? 'Please select incident type' : null),
+    severity: () => (selectedSeverity === null ? 'Please select severity level' : null),
+    // Not trimmed: a description of spaces only is accepted.
+    description: () => (description.current === '' ? 'Please enter a description' : null),
+  });
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const getCurrentLocation = useCallback(async () => {
+    try {
+      // Each answer may come after the form has closed; a closed form asks nothing more and keeps nothing.
+      if ((await location.isLocationServiceEnabled()) !== true || !mounted.current) return;
+      let permission = await location.checkPermission();
+      if (!mounted.current) return;
+      if (permission === 'denied') {
+        permission = await location.requestPermission();
+        if (permission === 'denied' || !mounted.current) return;
+      }
+      // A permanent refusal is left to the position request, which fails and says why.
+      const position = await location.getCurrentPosition();
+      if (mounted.current) setCurrentPosition(position);
+    } catch (error) {
+      debugConsole.log(`Error getting location: ${describeError(error)}`);
+    }
+  }, [location, debugConsole]);
+
+  // Once per form, even when the effect runs twice for the same form.
+  const lookupStarted = useRef(false);
+  useEffect(() => {
+    if (lookupStarted.current) return;
+    lookupStarted.current = true;
+    void getCurrentLocation();
+  }, [getCurrentLocation]);
+
+  // A failing picker is not caught here: its error goes to the runtime's unhandled-rejection handling, which
+  // reports it and leaves the form as it was.
+  const getImage = async (source: ImageSource) => {
+    const picked = await imagePicker.pickImage(source);
+    if (picked === null || !mounted.current) return;
+    setImage(picked);
+  };
+
+  const showImageSourceDialog = () => setSourceDialogVisible(true);
+
+  const chooseSource = (source: ImageSource) => {
+    setSourceDialogVisible(false);
+    // Started within the tap itself: a browser opens its file chooser only in answer to a user's gesture.
+    getImage(source);
+  };
+
+  const closeForm = () => {
+    // Going back from the bottom of the stack does nothing at all; that must not pass for a filed report.
+    if (!navigation.canGoBack()) throw new Error('There is no screen to return to');
+    navigation.goBack();
+  };
+
+  // Asynchronous in form only: nothing is sent or stored, so every step runs within the tap.
+  const submitReport = async () => {
+    if (!form.validate() || currentPosition === null || image === null) return;
+    setIsSubmitting(true);
+    try {
+      snackbar.showSnackBar({ message: 'Report submitted successfully' });
+      closeForm();
+    } catch {
+      snackbar.showSnackBar({ message: 'Failed to submit report' });
+    } finally {
+      setIsSubmitting(false);
+    }
+  };
+
+  const { raisedButton } = theme;
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
+      <ScreenAppBar title="Create Report" />
+      {isSubmitting ? (
+        <View style={styles.centre}>
+          <ActivityIndicator color={theme.colors.primary} accessibilityLabel="Submitting report" />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          <Select
+            label="Incident Type"
+            mode="outlined"
+            items={incidentTypes}
+            value={selectedIncidentType}
+            onChange={setSelectedIncidentType}
+            errorText={form.errors.incidentType}
+          />
+          <View style={styles.gap16} />
+          <Select
+            label="Severity"
+            mode="outlined"
+            items={severityLevels}
+            value={selectedSeverity}
+            onChange={setSelectedSeverity}
+            errorText={form.errors.severity}
+          />
+          <View style={styles.gap16} />
+          <View>
+            <TextInput
+              mode="outlined"
+              label="Description"
+              accessibilityLabel="Description"
+              multiline
+              numberOfLines={4}
+              defaultValue=""
+              onChangeText={(text) => {
+                description.current = text;
+              }}
+              error={Boolean(form.errors.description)}
+              style={styles.description}
+              scrollEnabled
+            />
+            {form.errors.description ? (
+              <HelperText type="error" visible>
+                {form.errors.description}
+              </HelperText>
+            ) : null}
+          </View>
+          <View style={styles.gap16} />
+          <Text style={theme.textStyles.bodyLarge}>
+            {currentPosition === null
+              ? 'Getting location...'
+              : `Location: ${formatCoordinates(currentPosition)}`}
+          </Text>
+          <View style={styles.gap16} />
+          <Button
+            mode="contained"
+            icon="camera-alt"
+            onPress={showImageSourceDialog}
+            buttonColor={raisedButton.backgroundColor}
+            textColor={raisedButton.foregroundColor}
+            style={{ borderRadius: raisedButton.borderRadius }}
+          >
+            {image === null ? 'Add Photo' : 'Change Photo'}
+          </Button>
+          {image !== null ? (
+            <>
+              <View style={styles.gap16} />
+              <Image
+                source={{ uri: image }}
+                style={styles.photo}
+                resizeMode="cover"
+                accessibilityLabel="Chosen photo"
+                alt="Chosen photo"
+              />
+            </>
+          ) : null}
+          <View style={styles.gap24} />
+          <Button
+            mode="contained"
+            onPress={submitReport}
+            buttonColor={raisedButton.backgroundColor}
+            textColor={raisedButton.foregroundColor}
+            style={{ borderRadius: raisedButton.borderRadius }}
+          >
+            Submit Report
+          </Button>
+        </ScrollView>
+      )}
+      <Portal>
+        <Dialog visible={sourceDialogVisible} onDismiss={() => setSourceDialogVisible(false)}>
+          <Dialog.Title>Select Image Source</Dialog.Title>
+          <Dialog.Content>
+            <List.Item
+              title="Camera"
+              left={(props) => <List.Icon {...props} icon="camera" />}
+              onPress={() => chooseSource('camera')}
+              role="button"
+              accessibilityLabel="Camera"
+            />
+            <List.Item
+              title="Gallery"
+              left={(props) => <List.Icon {...props} icon="photo-library" />}
+              onPress={() => chooseSource('gallery')}
+              role="button"
+              accessibilityLabel="Gallery"
+            />
+          </Dialog.Content>
+        </Dialog>
+      </Portal>
+    </View>
+  );
 }
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  form: { padding: 16 },
+  gap16: { height: 16 },
+  gap24: { height: 24 },
+  // Four lines of body text and the field's own padding; longer text scrolls inside.
+  description: { height: 128 },
+  photo: { width: '100%', height: 200 },
+});
