@@ -43,7 +43,7 @@ async function start(): Promise<void> {
     throw error;
   }
 
-  const app = await buildApp({ settings });
+  const app = await buildApp({ settings }).catch(cannotStart);
   let closing = false;
   const stop = (reason: string): void => {
     if (closing) return;
@@ -66,10 +66,16 @@ async function start(): Promise<void> {
     process.on('disconnect', () => stop('launcher exited'));
   }
 
-  await app.listen({ host: settings.host, port: settings.port });
+  await app.listen({ host: settings.host, port: settings.port }).catch(cannotStart);
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   app.log.info({ pid: process.pid, threadPoolSize: Number(process.env.UV_THREADPOOL_SIZE) }, 'ready');
   process.stdout.write(`Veldoria auth service listening on http://${host}:${port}\n`);
+}
+
+function cannotStart(error: unknown): never {
+  const reason = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`The Veldoria auth service could not start: ${reason}\n`);
+  process.exit(1);
 }

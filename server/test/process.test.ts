@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { login, register, registration, type RegistrationBody } from './support/client.ts';
 import { auditLogsAtEnd, countFigure, rememberSecret } from './support/ledger.ts';
 import { isRunning, logEntry, serverDir, spawnService } from './support/process.ts';
-import { temporaryDir } from './support/service.ts';
+import { startService, temporaryDir } from './support/service.ts';
 
 const NO_WEB = join(serverDir, 'test', 'no-web-build');
 
@@ -118,6 +118,18 @@ describe('running as a process', () => {
       spawnService({ DATA_DIR: temporaryDir(), PORT: 'eighty', UV_THREADPOOL_SIZE: '4' }),
       /exited \(78\)[\s\S]*PORT must be a whole number/,
     );
+  });
+
+  test('a port already taken stops the start with a message saying so', async () => {
+    const holder = await startService();
+    try {
+      await assert.rejects(
+        spawnService({ DATA_DIR: temporaryDir(), PORT: new URL(holder.url).port, UV_THREADPOOL_SIZE: '4' }),
+        /exited \(1\)[\s\S]*could not start: .*EADDRINUSE/,
+      );
+    } finally {
+      await holder.close({ removeData: true });
+    }
   });
 
   const expectedPool = String(Math.min(1024, Math.max(4, availableParallelism())));
