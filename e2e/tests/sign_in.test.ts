@@ -1,0 +1,280 @@
+import type { Page } from '@playwright/test';
+
+import { runAxe } from '../support/axe';
+import { openBlankOrigin, readDevice, seedDevice } from '../support/device';
+import { expect, snap, test } from '../support/fixtures';
+
+const PASSWORD = 'correct horse 42';
+
+function uniqueEmail(): string {
+  return `e2e.${Date.now().toString(36)}.${Math.random().toString(36).slice(2, 8)}@example.org`;
+}
+
+const field = (page: Page, hint: string) => page.getByRole('textbox', { name: hint, exact: true });
+
+/** The home screen, whichever of its forms is in: the feed tabs, or the bare app bar before they land. */
+async function expectHome(page: Page) {
+  await expect(
+    page
+      .getByRole('tab', { name: 'Incidents' })
+      .or(page.getByRole('heading', { name: 'Veldoria' }))
+      .first(),
+  ).toBeVisible();
+}
+
+async function openLogin(page: Page) {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await expect(page.getByText('Welcome Back!')).toBeVisible();
+}
+
+async function openRegister(page: Page) {
+  await openLogin(page);
+  await page.getByRole('link', { name: 'Register' }).click();
+  await expect(page.getByText('Create Account')).toBeVisible();
+}
+
+interface Registration {
+  name: string;
+  email: string;
+  phone: string;
+  street: string;
+  town: string;
+  district: string;
+  state: string;
+  pin: string;
+  password: string;
+  confirm: string;
+}
+
+function registration(overrides: Partial<Registration> = {}): Registration {
+  return {
+    name: 'Asha Roy',
+    email: uniqueEmail(),
+    phone: '+91 98300 00000',
+    street: '4 Sal Lane',
+    town: 'Bolpur',
+    district: 'Birbhum',
+    state: 'West Bengal',
+    pin: '731204',
+    password: PASSWORD,
+    confirm: PASSWORD,
+    ...overrides,
+  };
+}
+
+async function fillRegistration(page: Page, values: Registration) {
+  const hints: [string, keyof Registration][] = [
+    ['Full Name', 'name'],
+    ['Email', 'email'],
+    ['Phone Number', 'phone'],
+    ['Street Address', 'street'],
+    ['Town/City', 'town'],
+    ['District', 'district'],
+    ['State', 'state'],
+    ['PIN Code', 'pin'],
+    ['Password', 'password'],
+    ['Confirm Password', 'confirm'],
+  ];
+  for (const [hint, key] of hints) await field(page, hint).fill(values[key]);
+}
+
+async function registerAccount(page: Page, values: Registration) {
+  await openRegister(page);
+  await fillRegistration(page, values);
+  await page.getByRole('button', { name: 'Register' }).click();
+}
+
+test.describe('creating an account', () => {
+  test('a new account leads to home, and a fresh browser with the stored session resumes it', async ({
+    page,
+    browser,
+  }) => {
+    await registerAccount(page, registration());
+    await expectHome(page);
+    await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+
+    // The sealing key cannot leave its browser, so the session is read out and sealed anew in the fresh one.
+    const { preferences, secure } = await readDevice(page);
+    expect(Object.keys(preferences).sort()).toEqual(['email', 'name', 'role', 'userId']);
+    expect(Object.keys(secure)).toEqual(['token']);
+    const later = await browser.newContext();
+    const laterPage = await later.newPage();
+    await openBlankOrigin(laterPage);
+    await seedDevice(laterPage, { preferences, secure });
+    await laterPage.goto('/');
+    // The button decides on the session loaded by the moment of the tap.
+    await laterPage.waitForTimeout(300);
+    await laterPage.getByRole('button', { name: 'Get Started' }).click();
+    await expectHome(laterPage);
+    await later.close();
+  });
+
+  test('the same e-mail address again is refused as already registered', async ({ page, browser }) => {
+    const values = registration();
+    const first = await browser.newContext();
+    const firstPage = await first.newPage();
+    await registerAccount(firstPage, values);
+    await expectHome(firstPage);
+    await first.close();
+
+    await registerAccount(page, values);
+    await expect(page.getByText('This email is already registered')).toBeVisible();
+    await expect(field(page, 'Email')).toHaveValue(values.email);
+  });
+
+  for (const [name, values, message] of [
+    ['a malformed e-mail address', { email: 'asha-at-example.org' }, 'Invalid email format'],
+    ['a short password', { password: 'abc', confirm: 'abc' }, 'Password is too weak'],
+    ['passwords that differ', { confirm: `${PASSWORD} ` }, 'Passwords do not match'],
+    ['an empty field', { district: '' }, 'Please fill in all fields'],
+  ] as const) {
+    test(`${name} is refused with "${message}", keeping what was typed`, async ({ page }) => {
+      const typed = registration(values);
+      await registerAccount(page, typed);
+      await expect(page.getByRole('alert').getByText(message)).toBeVisible();
+      await expect(page.getByText('Create Account')).toBeVisible();
+      await expect(field(page, 'Full Name')).toHaveValue(typed.name);
+      await expect(field(page, 'Confirm Password')).toHaveValue(typed.confirm);
+    });
+  }
+});
+
+test.describe('signing in', () => {
+  test('a wrong password shows the service refusal, keeping both inputs', async ({ page, browser }) => {
+    const values = registration();
+    const setUp = await browser.newContext();
+    const setUpPage = await setUp.newPage();
+    await registerAccount(setUpPage, values);
+    await expectHome(setUpPage);
+    await setUp.close();
+
+    await openLogin(page);
+    await field(page, 'Email').fill(values.email);
+    await field(page, 'Password').fill('wrong horse 42');
+    await page.getByRole('button', { name: 'Login' }).click();
+    const alert = page.getByRole('alert');
+    await expect(alert).toContainText('Login Failed:');
+    await expect(alert).toContainText('Error Type: AppException');
+    await expect(alert).toContainText('Status Code: 401');
+    await expect(alert).toContainText('Message: Invalid email or password');
+    await expect(field(page, 'Email')).toHaveValue(values.email);
+    await expect(field(page, 'Password')).toHaveValue('wrong horse 42');
+    await expect(page.getByRole('button', { name: 'Login' })).toBeEnabled();
+  });
+
+  test('the right password leads to home, with no way back to the login screen', async ({
+    page,
+    browser,
+  }) => {
+    const values = registration();
+    const setUp = await browser.newContext();
+    const setUpPage = await setUp.newPage();
+    await registerAccount(setUpPage, values);
+    await expectHome(setUpPage);
+    await setUp.close();
+
+    await openLogin(page);
+    await field(page, 'Email').fill(`  ${values.email} `);
+    await field(page, 'Password').fill(values.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expectHome(page);
+    await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+    await expect(page.getByText('Welcome Back!')).toHaveCount(0);
+  });
+
+  test('an empty field is refused on the device', async ({ page }) => {
+    await openLogin(page);
+    await field(page, 'Email').fill('asha@example.org');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page.getByRole('alert').getByText('Please fill in all fields')).toBeVisible();
+  });
+
+  test('the links replace one sign-in screen by the other', async ({ page }) => {
+    await openLogin(page);
+    await page.getByRole('link', { name: 'Register' }).click();
+    await expect(page.getByText('Create Account')).toBeVisible();
+    await expect(page.getByText('Welcome Back!')).toHaveCount(0);
+    await page.getByRole('link', { name: 'Login' }).click();
+    await expect(page.getByText('Welcome Back!')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+  });
+});
+
+/** Text and colours of the elements axe names, so a report can say which texts fall short. */
+function describeElements(page: Page, selectors: string[]) {
+  return page.evaluate(
+    (list) =>
+      list.map((selector) => {
+        const element = document.querySelector(selector) as HTMLElement | null;
+        if (!element) return { selector };
+        const style = getComputedStyle(element);
+        const text =
+          element instanceof HTMLInputElement ? `placeholder "${element.placeholder}"` : element.innerText;
+        return { text, color: style.color, fontSize: style.fontSize };
+      }),
+    selectors,
+  );
+}
+
+test.describe('looks', () => {
+  // The web build's policy allows no inline script, and axe is injected as one.
+  test.use({ bypassCSP: true });
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`both sign-in screens in the ${scheme} colour scheme, and what axe finds`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await openLogin(page);
+      await snap(page, `login-${scheme}`);
+      await field(page, 'Email').click();
+      await snap(page, `login-${scheme}-focused`);
+
+      // Hold the answer back to see the button while the request is under way.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/api/auth/login', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await field(page, 'Email').fill('asha@example.org');
+      await field(page, 'Password').fill('not the password');
+      await page.getByRole('button', { name: 'Login' }).click();
+      await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+      await snap(page, `login-${scheme}-loading`);
+      release();
+      await expect(page.getByRole('alert')).toContainText('Status Code: 401');
+      await page.waitForTimeout(600);
+      await snap(page, `login-${scheme}-failed`);
+      await field(page, 'Email').fill('');
+      await field(page, 'Password').fill('');
+      const loginAxe = await runAxe(page);
+      const loginTargets = await describeElements(
+        page,
+        loginAxe.contrast.flatMap((v) => v.targets),
+      );
+
+      await page.getByRole('link', { name: 'Register' }).click();
+      await expect(page.getByText('Create Account')).toBeVisible();
+      await snap(page, `register-${scheme}`);
+      await page.getByRole('button', { name: 'Register' }).click();
+      await expect(page.getByRole('alert')).toBeVisible();
+      // Past the snack bar's fade-in.
+      await page.waitForTimeout(600);
+      await snap(page, `register-${scheme}-message`);
+      const registerAxe = await runAxe(page);
+
+      test.info().annotations.push({
+        type: 'contrast',
+        description: JSON.stringify({
+          login: loginTargets,
+          register: await describeElements(
+            page,
+            registerAxe.contrast.flatMap((v) => v.targets),
+          ),
+        }),
+      });
+      expect(loginAxe.violations).toEqual([]);
+      expect(registerAxe.violations).toEqual([]);
+    });
+  }
+});
