@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { login, register, registration, type RegistrationBody } from './support/client.ts';
@@ -12,6 +12,16 @@ import { isRunning, logEntry, serverDir, spawnService } from './support/process.
 import { startService, temporaryDir } from './support/service.ts';
 
 const NO_WEB = join(serverDir, 'test', 'no-web-build');
+
+const dataDirs: string[] = [];
+function dataDirFor(): string {
+  const dir = temporaryDir();
+  dataDirs.push(dir);
+  return dir;
+}
+after(() => {
+  for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+});
 
 async function waitUntil(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
   const deadline = Date.now() + limitMs;
@@ -26,7 +36,7 @@ describe('crashes', () => {
   const WORKERS = 8;
 
   test(`accounts confirmed with 201 survive ${ROUNDS} kills with SIGKILL in the middle of the load`, async () => {
-    const dataDir = temporaryDir();
+    const dataDir = dataDirFor();
     const secret = randomBytes(32).toString('base64url');
     rememberSecret(secret);
     const env = { DATA_DIR: dataDir, TOKEN_SECRET: secret, WEB_DIR: NO_WEB, UV_THREADPOOL_SIZE: '4' };
@@ -99,7 +109,7 @@ describe('crashes', () => {
 describe('running as a process', () => {
   test('SIGTERM closes the service cleanly', async () => {
     const service = await spawnService({
-      DATA_DIR: temporaryDir(),
+      DATA_DIR: dataDirFor(),
       WEB_DIR: NO_WEB,
       UV_THREADPOOL_SIZE: '4',
     });
@@ -115,7 +125,7 @@ describe('running as a process', () => {
 
   test('a bad setting stops the start with a message naming it', async () => {
     await assert.rejects(
-      spawnService({ DATA_DIR: temporaryDir(), PORT: 'eighty', UV_THREADPOOL_SIZE: '4' }),
+      spawnService({ DATA_DIR: dataDirFor(), PORT: 'eighty', UV_THREADPOOL_SIZE: '4' }),
       /exited \(78\)[\s\S]*PORT must be a whole number/,
     );
   });
@@ -124,7 +134,7 @@ describe('running as a process', () => {
     const holder = await startService();
     try {
       await assert.rejects(
-        spawnService({ DATA_DIR: temporaryDir(), PORT: new URL(holder.url).port, UV_THREADPOOL_SIZE: '4' }),
+        spawnService({ DATA_DIR: dataDirFor(), PORT: new URL(holder.url).port, UV_THREADPOOL_SIZE: '4' }),
         /exited \(1\)[\s\S]*could not start: .*EADDRINUSE/,
       );
     } finally {
@@ -136,7 +146,7 @@ describe('running as a process', () => {
 
   test('started plainly, it runs itself again with a thread pool sized to the machine and stops with its launcher', async () => {
     for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
-      const launcher = await spawnService({ DATA_DIR: temporaryDir(), WEB_DIR: NO_WEB });
+      const launcher = await spawnService({ DATA_DIR: dataDirFor(), WEB_DIR: NO_WEB });
       const ready = logEntry(launcher.lines, 'ready');
       assert.equal(String(ready?.threadPoolSize), expectedPool);
       const servicePid = Number(ready?.pid);
@@ -151,7 +161,7 @@ describe('running as a process', () => {
 
   test('npm start -w server from the repository root serves on 127.0.0.1 with the sized pool in one process', async () => {
     const service = await spawnService(
-      { ...process.env, DATA_DIR: temporaryDir(), HOST: undefined, PORT: '0', UV_THREADPOOL_SIZE: undefined },
+      { ...process.env, DATA_DIR: dataDirFor(), HOST: undefined, PORT: '0', UV_THREADPOOL_SIZE: undefined },
       {
         file: 'npm',
         args: ['start', '-w', 'server', '--silent'],

@@ -175,7 +175,8 @@ describe('with a web build', () => {
 });
 
 test('without a web build, / says how to get one and the API still works', async () => {
-  const service = await startService({ WEB_DIR: join(temporaryDir(), 'no-such-build') });
+  const emptyDir = temporaryDir();
+  const service = await startService({ WEB_DIR: join(emptyDir, 'no-such-build') });
   try {
     for (const path of ['/', '/home']) {
       const answer = await getPath(service.url, path);
@@ -185,6 +186,7 @@ test('without a web build, / says how to get one and the API still works', async
     assert.equal((await register(service.url, registration())).status, 201);
   } finally {
     await service.close({ removeData: true });
+    rmSync(emptyDir, { recursive: true, force: true });
   }
 });
 
