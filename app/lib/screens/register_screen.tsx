@@ -12,18 +12,6 @@ import { useSnackbar } from '../ui/snackbar';
 
 const splashImage = require('../assets/images/splash.png');
 
-/** The first row whose words the failure's text form contains gives the message; the search is case-sensitive. */
-const REGISTRATION_FAILURE_MESSAGES: readonly (readonly [string, string])[] = [
-  ['Email already exists', 'This email is already registered'],
-  ['invalid-email', 'Invalid email format'],
-  ['weak-password', 'Password is too weak'],
-];
-
-function registrationFailureMessage(description: string): string {
-  const row = REGISTRATION_FAILURE_MESSAGES.find(([words]) => description.includes(words));
-  return row ? row[1] : 'Registration failed. Please try again.';
-}
-
 export function RegisterScreen() {
   const theme = useAppTheme();
   const navigation = useNavigation<AppNavigation>();
@@ -142,6 +130,18 @@ export function RegisterScreen() {
       </View>
     </ScrollView>
   );
+}
+
+/** The first row whose words the failure's text form contains gives the message; the search is case-sensitive. */
+const REGISTRATION_FAILURE_MESSAGES: readonly (readonly [string, string])[] = [
+  ['Email already exists', 'This email is already registered'],
+  ['invalid-email', 'Invalid email format'],
+  ['weak-password', 'Password is too weak'],
+];
+
+function registrationFailureMessage(description: string): string {
+  const row = REGISTRATION_FAILURE_MESSAGES.find(([words]) => description.includes(words));
+  return row ? row[1] : 'Registration failed. Please try again.';
 }
 
 const styles = StyleSheet.create({
