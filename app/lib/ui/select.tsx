@@ -60,16 +60,17 @@ export function Select<T extends string>({
             accessibilityLabel={name}
             accessibilityValue={{ text: value === null ? '' : itemText(value) }}
             accessibilityState={{ expanded: open }}
+            aria-expanded={open}
             accessibilityHint={hasError ? (errorText ?? undefined) : undefined}
           >
-            <View pointerEvents="none">
+            <View pointerEvents="none" aria-hidden>
               <TextInput
                 mode={mode}
                 label={label}
                 value={value === null ? '' : itemText(value)}
                 editable={false}
                 error={hasError}
-                right={<TextInput.Icon icon="menu-down" />}
+                right={<TextInput.Icon icon="menu-down" tabIndex={-1} />}
                 style={mode === 'flat' ? styles.flat : undefined}
                 importantForAccessibility="no-hide-descendants"
                 accessibilityElementsHidden
