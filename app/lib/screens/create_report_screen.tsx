@@ -113,13 +113,15 @@ export function CreateReportScreen() {
   const { raisedButton } = theme;
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
-      <ScreenAppBar title="Create Report" />
+      <View role="banner">
+        <ScreenAppBar title="Create Report" />
+      </View>
       {isSubmitting ? (
-        <View style={styles.centre}>
+        <View style={styles.centre} role="main">
           <ActivityIndicator color={theme.colors.primary} accessibilityLabel="Submitting report" />
         </View>
       ) : (
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <ScrollView role="main" contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           <Select
             label="Incident Type"
             mode="outlined"
@@ -200,27 +202,30 @@ export function CreateReportScreen() {
           </Button>
         </ScrollView>
       )}
-      <Portal>
-        <Dialog visible={sourceDialogVisible} onDismiss={() => setSourceDialogVisible(false)}>
-          <Dialog.Title>Select Image Source</Dialog.Title>
-          <Dialog.Content>
-            <List.Item
-              title="Camera"
-              left={(props) => <List.Icon {...props} icon="camera" />}
-              onPress={() => chooseSource('camera')}
-              role="button"
-              accessibilityLabel="Camera"
-            />
-            <List.Item
-              title="Gallery"
-              left={(props) => <List.Icon {...props} icon="photo-library" />}
-              onPress={() => chooseSource('gallery')}
-              role="button"
-              accessibilityLabel="Gallery"
-            />
-          </Dialog.Content>
-        </Dialog>
-      </Portal>
+      {/* Mounted only while open: a closed portal still leaves an empty layer over the whole screen. */}
+      {sourceDialogVisible ? (
+        <Portal>
+          <Dialog visible onDismiss={() => setSourceDialogVisible(false)}>
+            <Dialog.Title>Select Image Source</Dialog.Title>
+            <Dialog.Content>
+              <List.Item
+                title="Camera"
+                left={(props) => <List.Icon {...props} icon="camera" />}
+                onPress={() => chooseSource('camera')}
+                role="button"
+                accessibilityLabel="Camera"
+              />
+              <List.Item
+                title="Gallery"
+                left={(props) => <List.Icon {...props} icon="photo-library" />}
+                onPress={() => chooseSource('gallery')}
+                role="button"
+                accessibilityLabel="Gallery"
+              />
+            </Dialog.Content>
+          </Dialog>
+        </Portal>
+      ) : null}
     </View>
   );
 }
