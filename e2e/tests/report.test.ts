@@ -1,0 +1,239 @@
+import type { Page } from '@playwright/test';
+import { join } from 'node:path';
+
+import { runAxe, type AxeViolation } from '../support/axe';
+import { openBlankOrigin, seedDevice } from '../support/device';
+import { expect, snap, test } from '../support/fixtures';
+import { REPO } from '../support/service';
+
+const PHOTO = join(REPO, 'app/lib/assets/images/post.jpeg');
+
+const VALIDATOR_MESSAGES = [
+  'Please select incident type',
+  'Please select severity level',
+  'Please enter a description',
+];
+
+/** Signed in, on home, then the upper floating button: the form on top of the home screen. */
+async function openForm(page: Page) {
+  await openBlankOrigin(page);
+  await seedDevice(page, {
+    preferences: { userId: 'u-1', name: 'Asha', email: 'asha@example.org', role: 'ranger' },
+    secure: { token: 'tok' },
+  });
+  await page.goto('/');
+  // The button decides on the session loaded by then; the load is quick but not awaited.
+  await page.waitForFunction(() => document.readyState === 'complete');
+  await page.waitForTimeout(300);
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await expect(page.getByRole('tab', { name: 'Incidents' })).toBeVisible();
+  await page.getByTestId('btn1').click();
+  await expect(title(page, 'Create Report')).toBeVisible();
+}
+
+/** The app bar title of the screen on top; screens beneath stay in the page, hidden. */
+const title = (page: Page, name: string) =>
+  page.getByRole('heading', { name, exact: true }).filter({ visible: true }).last();
+
+const locationLine = (page: Page) => page.getByText(/^(Getting location\.\.\.|Location: .*)$/);
+
+async function choose(page: Page, field: string, item: string) {
+  await page.getByRole('combobox', { name: field }).click();
+  await page.getByRole('menuitem', { name: item }).click();
+  await expect(page.getByRole('combobox', { name: field }).locator('input')).toHaveValue(item);
+}
+
+async function pickFromGallery(page: Page) {
+  await page.getByRole('button', { name: /^(Add|Change) Photo$/ }).click();
+  await expect(page.getByText('Select Image Source')).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles(PHOTO);
+  await expect(page.getByRole('img', { name: 'Chosen photo' })).toBeVisible();
+}
+
+async function fillForm(page: Page) {
+  await choose(page, 'Incident Type', 'Poaching');
+  await choose(page, 'Severity', 'High');
+  await page.getByLabel('Description').fill('Two snares found along the river trail near the old bridge.');
+}
+
+test.describe('the report form', () => {
+  test('opens empty, with the position on its way', async ({ page }) => {
+    await openForm(page);
+    await expect(page.getByText('Incident Type', { exact: true }).first()).toBeVisible();
+    await expect(page.getByText('Severity', { exact: true }).first()).toBeVisible();
+    for (const field of ['Incident Type', 'Severity']) {
+      await expect(page.getByRole('combobox', { name: field })).toHaveAccessibleName(field);
+    }
+    await expect(page.getByLabel('Description')).toHaveValue('');
+    await expect(locationLine(page)).toHaveText('Getting location...');
+    await expect(page.getByRole('button', { name: 'Add Photo' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Submit Report' })).toBeVisible();
+  });
+
+  test('shows the position once geolocation is granted', async ({ page, context }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 13, longitude: -0.1276 });
+    await openForm(page);
+    await expect(locationLine(page)).toHaveText('Location: 13.0, -0.1276');
+  });
+
+  test('without geolocation the line stays "Getting location..." and nothing is said', async ({ page }) => {
+    await openForm(page);
+    // The browser refuses the position at once; give the answer time to arrive before looking.
+    await page.waitForTimeout(1500);
+    await expect(locationLine(page)).toHaveText('Getting location...');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+
+  test('an empty form shows the three messages when submitted, and stays', async ({ page }) => {
+    await openForm(page);
+    for (const message of VALIDATOR_MESSAGES) await expect(page.getByText(message)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Submit Report' }).click();
+    for (const message of VALIDATOR_MESSAGES) await expect(page.getByText(message)).toBeVisible();
+    await expect(title(page, 'Create Report')).toBeVisible();
+  });
+
+  test('a photo from the gallery is shown and the button offers to change it', async ({ page }) => {
+    await openForm(page);
+    await pickFromGallery(page);
+    await expect(page.getByText('Select Image Source')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Change Photo' })).toBeVisible();
+    const photo = await page.getByRole('img', { name: 'Chosen photo' }).boundingBox();
+    expect(photo?.height).toBe(200);
+    expect(photo?.width).toBe(412 - 2 * 16);
+  });
+
+  test('a complete report closes the form, is confirmed on home, and sends nothing', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: -1.2921, longitude: 36.8219 });
+    await openForm(page);
+    await fillForm(page);
+    await pickFromGallery(page);
+    await expect(locationLine(page)).toHaveText('Location: -1.2921, 36.8219');
+
+    const requests: string[] = [];
+    const record = (request: { method(): string; url(): string }) =>
+      requests.push(`${request.method()} ${request.url()}`);
+    page.on('request', record);
+    await page.getByRole('button', { name: 'Submit Report' }).click();
+    await expect(page.getByText('Report submitted successfully')).toBeVisible();
+    await expect(title(page, 'Veldoria')).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Incidents' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Create Report' })).toHaveCount(0);
+    // The snack bar stays on the home screen after the form has gone.
+    await page.waitForTimeout(1000);
+    await expect(page.getByText('Report submitted successfully')).toBeVisible();
+    page.off('request', record);
+    expect(requests).toEqual([]);
+  });
+});
+
+// The theme's prescribed pairs that fall short of the contrast rules, as foreground on background: grey 500 text
+// on the white or grey 50 surfaces, the green 500 app-bar title on white, and white labels on green 500 buttons.
+const PRESCRIBED_PAIRS = new Set([
+  '#9e9e9e on #ffffff',
+  '#9e9e9e on #fafafa',
+  '#4caf50 on #ffffff',
+  '#ffffff on #4caf50',
+]);
+
+interface ContrastFinding {
+  text: string;
+  pair: string;
+  ratio: number;
+}
+
+/** axe's findings; contrast ones come back with their colours, so each can be traced to the theme. */
+async function checkAccessibility(page: Page) {
+  const { violations } = await runAxe(page);
+  const contrast: ContrastFinding[] = await page.evaluate(async () => {
+    type Node = {
+      target: string[];
+      any: { data: { fgColor: string; bgColor: string; contrastRatio: number } }[];
+    };
+    const axe = (
+      window as unknown as {
+        axe: { run(context: unknown, options: unknown): Promise<{ violations: { nodes: Node[] }[] }> };
+      }
+    ).axe;
+    const result = await axe.run(document, { runOnly: ['color-contrast'], resultTypes: ['violations'] });
+    return result.violations.flatMap((violation) =>
+      violation.nodes.map(({ target, any }) => ({
+        text: (document.querySelector(target[0]!) as HTMLElement | null)?.innerText.trim().slice(0, 40) ?? '',
+        pair: `${any[0]!.data.fgColor} on ${any[0]!.data.bgColor}`,
+        ratio: any[0]!.data.contrastRatio,
+      })),
+    );
+  });
+  return { violations, contrast };
+}
+
+test.describe('the report form as people see it', () => {
+  // axe goes in as an inline script; and the icon font's @font-face is an inline style, which the served policy
+  // does not list yet, so under it the pictures would show no icons.
+  test.use({ bypassCSP: true });
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`empty, filled with a photo, with its messages and its source dialog, in the ${scheme} scheme`, async ({
+      page,
+      context,
+    }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation({ latitude: 13, longitude: -0.1276 });
+      const findings: Record<string, { violations: AxeViolation[]; contrast: ContrastFinding[] }> = {};
+      const look = async (name: string) => {
+        // No press ripple or focus ring in the picture.
+        await page.mouse.move(0, 0);
+        await page.waitForTimeout(400);
+        await snap(page, `report-${name}-${scheme}`);
+        findings[name] = await checkAccessibility(page);
+      };
+
+      await openForm(page);
+      await expect(locationLine(page)).toHaveText('Location: 13.0, -0.1276');
+      await look('empty');
+
+      await fillForm(page);
+      await pickFromGallery(page);
+      await expect(page.getByText('Select Image Source')).toHaveCount(0);
+      await page.getByLabel('Description').blur();
+      await look('filled');
+
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByTestId('btn1').click();
+      await page.getByRole('button', { name: 'Submit Report' }).click();
+      await expect(page.getByText(VALIDATOR_MESSAGES[2]!)).toBeVisible();
+      await look('messages');
+
+      await page.getByRole('button', { name: 'Add Photo' }).click();
+      await expect(page.getByText('Select Image Source')).toBeVisible();
+      await look('source-dialog');
+      // A tap beside the dialog closes it and opens no chooser.
+      let chooserOpened = false;
+      page.on('filechooser', () => (chooserOpened = true));
+      await page.mouse.click(20, 880);
+      await expect(page.getByText('Select Image Source')).toHaveCount(0);
+      await page.waitForTimeout(300);
+      expect(chooserOpened).toBe(false);
+
+      const contrast = Object.entries(findings).flatMap(([name, f]) =>
+        f.contrast.map((c) => `${name}: "${c.text}" ${c.pair} ${c.ratio}:1`),
+      );
+      test.info().annotations.push({ type: 'contrast', description: contrast.join(' | ') });
+      for (const [name, f] of Object.entries(findings)) {
+        expect(f.violations, name).toEqual([]);
+        expect(
+          f.contrast.filter((c) => !PRESCRIBED_PAIRS.has(c.pair)),
+          name,
+        ).toEqual([]);
+      }
+    });
+  }
+});
