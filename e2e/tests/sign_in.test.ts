@@ -210,7 +210,7 @@ function describeElements(page: Page, selectors: string[]) {
         if (!element) return { selector };
         const style = getComputedStyle(element);
         const text =
-          element instanceof HTMLInputElement ? `placeholder "${element.placeholder}"` : element.innerText;
+          element instanceof HTMLInputElement ? `text field "${element.placeholder}"` : element.innerText;
         return { text, color: style.color, fontSize: style.fontSize };
       }),
     selectors,
@@ -245,6 +245,11 @@ test.describe('looks', () => {
       await expect(page.getByRole('alert')).toContainText('Status Code: 401');
       await page.waitForTimeout(600);
       await snap(page, `login-${scheme}-failed`);
+      const failedAxe = await runAxe(page);
+      const failedTargets = await describeElements(
+        page,
+        failedAxe.contrast.flatMap((v) => v.targets),
+      );
       await field(page, 'Email').fill('');
       await field(page, 'Password').fill('');
       const loginAxe = await runAxe(page);
@@ -267,6 +272,7 @@ test.describe('looks', () => {
         type: 'contrast',
         description: JSON.stringify({
           login: loginTargets,
+          loginFailed: failedTargets,
           register: await describeElements(
             page,
             registerAxe.contrast.flatMap((v) => v.targets),
@@ -274,6 +280,7 @@ test.describe('looks', () => {
         }),
       });
       expect(loginAxe.violations).toEqual([]);
+      expect(failedAxe.violations).toEqual([]);
       expect(registerAxe.violations).toEqual([]);
     });
   }

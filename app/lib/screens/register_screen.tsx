@@ -123,7 +123,7 @@ export function RegisterScreen() {
       <PillButton label="Register" onPress={handleRegister} loading={isLoading} />
       <View style={styles.gap20} />
       <View style={styles.linkRow}>
-        <Text style={[styles.linkText, { color: textColor }]}>Already have an account? </Text>
+        <Text style={[styles.linkText, { color: textColor }]}>{'Already have an account? '}</Text>
         <Pressable role="link" accessibilityLabel="Login" onPress={() => navigation.replace('/login')}>
           <Text style={[styles.linkText, styles.link, { color: colors.primary }]}>Login</Text>
         </Pressable>
