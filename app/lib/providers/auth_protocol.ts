@@ -58,7 +58,8 @@ export class NullMemberException extends AuthFailure {
 }
 
 function typeNameOf(error: unknown): string {
-  if (error instanceof Error) return error.name;
+  const name = (error as { name?: unknown } | null)?.name;
+  if (typeof name === 'string' && name !== '') return name;
   return error === null ? 'null' : typeof error;
 }
 
