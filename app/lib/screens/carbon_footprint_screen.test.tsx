@@ -86,7 +86,7 @@ describe('the carbon footprint screen', () => {
     expect(screen.getAllByRole('button', { name: 'Add Item' })).toHaveLength(3);
     expect(screen.getByRole('button', { name: 'Calculate Footprint' })).toBeTruthy();
     expect(screen.getByText('Want to reduce your carbon footprint?')).toBeTruthy();
-    expect(screen.getByRole('link', { name: 'Click here to know' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Click here to know' })).toBeTruthy();
   });
 
   it.each(DROP_DOWNS)(
@@ -207,7 +207,7 @@ describe('the two dialogs', () => {
     ],
     [
       'Click here to know',
-      'link',
+      'button',
       'AI Recommendations',
       'Based on your carbon footprint, here are some recommendations to reduce it...',
     ],

@@ -1,5 +1,5 @@
-import { useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '../themes';
@@ -38,11 +38,24 @@ export function CarbonFootprintScreen() {
   const showAIRecommendations = () => setOpenDialog('recommendations');
   const closeDialog = () => setOpenDialog(null);
 
+  // Escape is the web's way back out of a dialog; Android's back button is handled by the dialog itself.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || openDialog === null) return;
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setOpenDialog(null);
+    };
+    document.addEventListener('keyup', onKeyUp);
+    return () => document.removeEventListener('keyup', onKeyUp);
+  }, [openDialog]);
+
   const textColor = theme.textStyles.bodyMedium.color;
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
-      <ScreenAppBar title="Your Carbon Footprint" />
-      <ScrollView style={styles.fill} contentContainerStyle={styles.body}>
+      {/* The shared app bar is no landmark of its own; every part of the page belongs to one. */}
+      <View role="banner">
+        <ScreenAppBar title="Your Carbon Footprint" />
+      </View>
+      <ScrollView role="main" style={styles.fill} contentContainerStyle={styles.body}>
         <View role="group" aria-label="Transportation">
           {buildSectionHeader('Transportation')}
           {transportationItems.map(buildTransportationCard)}
@@ -72,13 +85,13 @@ export function CarbonFootprintScreen() {
         <View style={styles.gap20} />
         <View style={styles.centred}>
           <Text style={[styles.text16, { color: textColor }]}>Want to reduce your carbon footprint?</Text>
-          <Text
-            role="link"
-            onPress={showAIRecommendations}
-            style={[styles.text16, styles.link, { color: theme.primaryColor }]}
-          >
-            Click here to know
-          </Text>
+          {/* Drawn as a link, but it opens a dialog rather than going anywhere: a button, which on the web also
+              answers the Enter and space keys (a pressable text or a link role there answers clicks only). */}
+          <Pressable role="button" onPress={showAIRecommendations}>
+            <Text style={[styles.text16, styles.link, { color: theme.primaryColor }]}>
+              Click here to know
+            </Text>
+          </Pressable>
         </View>
       </ScrollView>
       <Portal>
@@ -128,7 +141,11 @@ function buildDietCard(entry: DietItem) {
 function SectionHeader({ title }: { title: string }) {
   const theme = useAppTheme();
   return (
-    <Text role="heading" style={[styles.sectionHeader, { color: theme.textStyles.bodyMedium.color }]}>
+    <Text
+      role="heading"
+      aria-level={2}
+      style={[styles.sectionHeader, { color: theme.textStyles.bodyMedium.color }]}
+    >
       {title}
     </Text>
   );
@@ -221,7 +238,9 @@ interface FixedTextDialogProps {
 function FixedTextDialog({ title, text, onClose }: FixedTextDialogProps) {
   return (
     <View role="dialog" aria-modal aria-label={title}>
-      <Dialog.Title style={styles.dialogTitle}>{title}</Dialog.Title>
+      <Dialog.Title aria-level={2} style={styles.dialogTitle}>
+        {title}
+      </Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium">{text}</Text>
       </Dialog.Content>
