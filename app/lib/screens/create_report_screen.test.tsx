@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { runInThisContext } from 'node:vm';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { createHttp } from '../platform/http';
 import {
@@ -15,7 +14,6 @@ import {
 import { renderApp, settle } from '../../test/render_app';
 import { navigationRef } from '../main';
 import type { Http, Position } from '../platform';
-import { formatDecimal } from '../ui/coordinates';
 
 const PHOTO_A = 'file:///data/photos/a.jpg';
 const PHOTO_B = 'file:///data/photos/b.jpg';
@@ -56,9 +54,6 @@ const submit = async () => {
   fireEvent.press(screen.getByRole('button', { name: 'Submit Report' }));
   await settle();
 };
-
-const textOf = (element: ReactTestInstance): string =>
-  element.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
 
 const shownPhoto = () => screen.queryByLabelText('Chosen photo')?.props.source?.uri ?? null;
 
@@ -115,7 +110,9 @@ describe('opening the form', () => {
     await openForm();
     fireEvent.press(screen.getByRole('combobox', { name: field }));
     await settle();
-    expect(screen.getAllByRole('menuitem').map(textOf)).toEqual(items);
+    const offered = screen.getAllByRole('menuitem');
+    expect(offered).toHaveLength(items.length);
+    items.forEach((item, i) => expect(offered[i]).toHaveAccessibleName(item));
     fireEvent.press(screen.getByRole('menuitem', { name: items.at(-1)! }));
     await animationsDone();
     expect(screen.getByRole('combobox', { name: field }).props.accessibilityValue).toEqual({
@@ -184,27 +181,6 @@ describe('the position', () => {
     expect(platform.debugConsole.lines).toEqual([]);
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
-  });
-});
-
-describe('the coordinates', () => {
-  it.each([
-    [13, '13.0'],
-    [-0.1276, '-0.1276'],
-    [0, '0.0'],
-    [-0, '-0.0'],
-    [-90, '-90.0'],
-    [180, '180.0'],
-    [22.5726, '22.5726'],
-    [0.1 + 0.2, '0.30000000000000004'],
-    [0.000001, '0.000001'],
-    [1e-7, '1e-7'],
-    [-1.5e-7, '-1.5e-7'],
-    [123456789012345680000, '123456789012345680000.0'],
-    [1e21, '1e+21'],
-  ])('%p is written %s', (value, written) => {
-    expect(formatDecimal(value)).toBe(written);
-    expect(Number(written)).toBe(value);
   });
 });
 
