@@ -72,6 +72,15 @@ test.describe('the report form', () => {
     await expect(page.getByRole('button', { name: 'Submit Report' })).toBeVisible();
   });
 
+  test('a long description scrolls inside the four-line field', async ({ page }) => {
+    await openForm(page);
+    const field = page.getByLabel('Description');
+    const before = await field.boundingBox();
+    await field.fill(Array.from({ length: 12 }, (_, i) => `Line ${i + 1} of the field notes`).join('\n'));
+    expect(await field.boundingBox()).toEqual(before);
+    expect(await field.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  });
+
   test('shows the position once geolocation is granted', async ({ page, context }) => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 13, longitude: -0.1276 });
