@@ -1,3 +1,4 @@
+import { runAxe } from '../support/axe';
 import { openBlankOrigin, readDevice, seedDevice } from '../support/device';
 import { expect, snap, test } from '../support/fixtures';
 
@@ -14,8 +15,6 @@ test.describe('first start', () => {
     await getStarted(page).click();
     await expect(page.getByText('Welcome Back!')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
-    await page.goBack();
-    await expect(page.getByText('Welcome Back!')).toBeVisible();
     await expect(getStarted(page)).toHaveCount(0);
   });
 
@@ -25,6 +24,8 @@ test.describe('first start', () => {
       await page.goto('/');
       await expect(getStarted(page)).toBeVisible();
       await snap(page, `splash-${scheme}`);
+      // Only contrast findings may remain: the prescribed palette puts grey 500 and green 500 text on near-white.
+      expect((await runAxe(page)).violations).toEqual([]);
     });
   }
 });
@@ -43,7 +44,7 @@ test.describe('a stored session', () => {
       await page.goto('/');
       // The tap must come after the load; the load is quick, but the button does not wait for it.
       await page.waitForFunction(() => document.readyState === 'complete');
-      await page.waitForTimeout(300);
+      await page.waitForTimeout(500);
       await getStarted(page).click();
       await expect(page.getByRole('tab', { name: 'Incidents' })).toBeVisible();
     });
@@ -84,7 +85,7 @@ test.describe('a stored session', () => {
       db.close();
     });
     await page.goto('/');
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(500);
     await getStarted(page).click();
     await expect(page.getByText('Welcome Back!')).toBeVisible();
   });

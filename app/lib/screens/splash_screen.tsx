@@ -37,6 +37,7 @@ export function SplashScreen() {
       style={{ backgroundColor: colors.background }}
       contentContainerStyle={styles.centre}
       bounces={false}
+      role="main"
     >
       <Image
         source={splashImage}
