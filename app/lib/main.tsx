@@ -12,6 +12,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createDevicePlatform, PlatformProvider, type Platform } from './platform';
+import { installIconFont } from './platform/icon_font';
 import {
   AppRegistrations,
   AuthRegistration,
@@ -119,6 +120,7 @@ export async function main(): Promise<void> {
   if (ReactNativePlatform.OS === 'web' && typeof document !== 'undefined') {
     document.documentElement.lang = SUPPORTED_LOCALES[0];
   }
+  installIconFont();
   const devicePlatform = createDevicePlatform();
   registerRootComponent(function DeviceApp() {
     return <AppRoot platform={devicePlatform} />;

@@ -1,0 +1,2 @@
+/** Native builds embed the icon font; nothing to install at start. */
+export function installIconFont(): void {}
