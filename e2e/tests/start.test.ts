@@ -16,6 +16,16 @@ test.describe('first start', () => {
     await expect(page.getByText('Welcome Back!')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
     await expect(getStarted(page)).toHaveCount(0);
+    // The login fields carry icons: their font must load under the page's content security policy.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.fonts].some(
+            (font) => font.family.replace(/"/g, '') === 'material' && font.status === 'loaded',
+          ),
+        ),
+      )
+      .toBe(true);
   });
 
   for (const scheme of ['light', 'dark'] as const) {
