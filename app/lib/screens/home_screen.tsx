@@ -22,56 +22,60 @@ export function HomeScreen() {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
-      <ScreenAppBar
-        title="Veldoria"
-        actions={
-          <Appbar.Action
-            icon="person"
-            color={appBar.iconColor}
-            accessibilityLabel="Profile"
-            onPress={() => navigation.push('/profile')}
+      <View role="banner">
+        <ScreenAppBar
+          title="Veldoria"
+          actions={
+            <Appbar.Action
+              icon="person"
+              color={appBar.iconColor}
+              accessibilityLabel="Profile"
+              onPress={() => navigation.push('/profile')}
+            />
+          }
+        />
+      </View>
+      <View role="main" style={styles.fill}>
+        {/* The tab selection lives in the navigator's state, so it outlasts the screens pushed over home. */}
+        <Tab.Navigator
+          initialRouteName="Incidents"
+          backBehavior="none"
+          screenOptions={{
+            swipeEnabled: true,
+            tabBarScrollEnabled: false,
+            tabBarStyle: [styles.tabBar, { backgroundColor: appBar.backgroundColor }],
+            tabBarIndicatorStyle: [styles.indicator, { backgroundColor: tabBar.indicatorColor }],
+            tabBarActiveTintColor: tabBar.selectedLabel.color as string,
+            tabBarInactiveTintColor: tabBar.unselectedLabel.color as string,
+            tabBarPressColor: theme.dividerColor,
+            tabBarLabel: ({ focused, children }) => (
+              <Text style={[styles.tabLabel, focused ? tabBar.selectedLabel : tabBar.unselectedLabel]}>
+                {children}
+              </Text>
+            ),
+            sceneStyle: { backgroundColor: theme.scaffoldBackground },
+          }}
+        >
+          <Tab.Screen name="Incidents" component={IncidentPostCard} />
+          <Tab.Screen name="Fundraisers" component={FundraiserCard} />
+          <Tab.Screen name="Community" component={CommunityTab} />
+          <Tab.Screen name="Nearby" component={NearbyIncidentCard} />
+        </Tab.Navigator>
+        <View style={styles.fabs} pointerEvents="box-none">
+          <FAB
+            icon="report"
+            testID="btn1"
+            accessibilityLabel="Create Report"
+            onPress={() => navigation.push('/create-report')}
           />
-        }
-      />
-      {/* The tab selection lives in the navigator's state, so it outlasts the screens pushed over home. */}
-      <Tab.Navigator
-        initialRouteName="Incidents"
-        backBehavior="none"
-        screenOptions={{
-          swipeEnabled: true,
-          tabBarScrollEnabled: false,
-          tabBarStyle: [styles.tabBar, { backgroundColor: appBar.backgroundColor }],
-          tabBarIndicatorStyle: [styles.indicator, { backgroundColor: tabBar.indicatorColor }],
-          tabBarActiveTintColor: tabBar.selectedLabel.color as string,
-          tabBarInactiveTintColor: tabBar.unselectedLabel.color as string,
-          tabBarPressColor: theme.dividerColor,
-          tabBarLabel: ({ focused, children }) => (
-            <Text style={[styles.tabLabel, focused ? tabBar.selectedLabel : tabBar.unselectedLabel]}>
-              {children}
-            </Text>
-          ),
-          sceneStyle: { backgroundColor: theme.scaffoldBackground },
-        }}
-      >
-        <Tab.Screen name="Incidents" component={IncidentPostCard} />
-        <Tab.Screen name="Fundraisers" component={FundraiserCard} />
-        <Tab.Screen name="Community" component={CommunityTab} />
-        <Tab.Screen name="Nearby" component={NearbyIncidentCard} />
-      </Tab.Navigator>
-      <View style={styles.fabs} pointerEvents="box-none">
-        <FAB
-          icon="report"
-          testID="btn1"
-          accessibilityLabel="Create Report"
-          onPress={() => navigation.push('/create-report')}
-        />
-        <View style={styles.fabGap} />
-        <FAB
-          icon="eco"
-          testID="btn2"
-          accessibilityLabel="Carbon Footprint"
-          onPress={() => navigation.push('/carbon-footprint')}
-        />
+          <View style={styles.fabGap} />
+          <FAB
+            icon="eco"
+            testID="btn2"
+            accessibilityLabel="Carbon Footprint"
+            onPress={() => navigation.push('/carbon-footprint')}
+          />
+        </View>
       </View>
     </View>
   );

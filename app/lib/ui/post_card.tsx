@@ -87,7 +87,7 @@ export function PostCard({
               />
             )}
             <Text style={[textStyles.bodyMedium, styles.count]}>{likeCount}</Text>
-            <Icon name="comment_outlined" size={24} color={iconColor} style={styles.commentIcon} />
+            <Icon name="chat-bubble-outline" size={24} color={iconColor} style={styles.commentIcon} />
             <Text style={[textStyles.bodyMedium, styles.count]}>{commentCount}</Text>
           </View>
           <Text style={ageLook === 'small' ? textStyles.bodySmall : [textStyles.bodyMedium, styles.grey]}>

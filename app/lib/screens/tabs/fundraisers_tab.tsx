@@ -1,5 +1,5 @@
 import { Image, StyleSheet, View } from 'react-native';
-import { Avatar, Button, Card, IconButton, List, ProgressBar, Text } from 'react-native-paper';
+import { Avatar, Button, Card, IconButton, ProgressBar, Text } from 'react-native-paper';
 
 import { Palette, useAppTheme } from '../../themes';
 import { Icon } from '../../ui/icons';
@@ -17,7 +17,7 @@ const ignorePress = () => {};
 
 export function FundraiserCard() {
   const theme = useAppTheme();
-  const { textStyles, raisedButton } = theme;
+  const { textStyles, raisedButton, colors } = theme;
 
   return (
     <Card
@@ -25,16 +25,20 @@ export function FundraiserCard() {
       elevation={2}
       style={[styles.card, { backgroundColor: theme.card.backgroundColor }]}
     >
-      <List.Item
-        title="Wildlife Trust of India"
-        description="NGO • 1 DAY AGO"
-        left={(props) => (
-          <Avatar.Image {...props} size={40} source={profilePicture} accessibilityIgnoresInvertColors />
-        )}
-        right={(props) => (
-          <IconButton {...props} icon="more-vert" onPress={ignorePress} accessibilityLabel="More options" />
-        )}
-      />
+      {/* A plain row, not a list item: a list item without an action is a disabled button on the web, and
+          would swallow the taps of the button inside it. */}
+      <View style={styles.header}>
+        <Avatar.Image size={40} source={profilePicture} accessibilityIgnoresInvertColors />
+        <View style={styles.headerTexts}>
+          <Text style={[textStyles.bodyLarge, { color: colors.onSurface }]} numberOfLines={1}>
+            Wildlife Trust of India
+          </Text>
+          <Text style={[textStyles.bodyMedium, { color: colors.onSurfaceVariant }]} numberOfLines={2}>
+            NGO • 1 DAY AGO
+          </Text>
+        </View>
+        <IconButton icon="more-vert" onPress={ignorePress} accessibilityLabel="More options" />
+      </View>
       <Image
         source={postPicture}
         resizeMode="cover"
@@ -55,14 +59,20 @@ export function FundraiserCard() {
           <Text style={textStyles.titleMedium}>₹60,000</Text>
           <Text style={[textStyles.bodyMedium, styles.grey600]}>of ₹1,00,000</Text>
         </View>
-        <ProgressBar
-          progress={RAISED_FRACTION}
-          animatedValue={RAISED_FRACTION}
-          color={Palette.green500}
-          style={styles.track}
-          theme={stillAnimation}
-          accessibilityLabel="Raised so far"
-        />
+        {/* The bar's own web wrapper takes the full height of its parent: this box keeps it to the bar. */}
+        <View style={styles.barBox}>
+          <ProgressBar
+            progress={RAISED_FRACTION}
+            animatedValue={RAISED_FRACTION}
+            color={Palette.green500}
+            style={styles.track}
+            theme={stillAnimation}
+            accessibilityLabel="Raised so far"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(RAISED_FRACTION * 100)}
+          />
+        </View>
         <View style={[styles.spread, styles.gap8]}>
           <View style={styles.group}>
             <IconButton
@@ -96,6 +106,14 @@ export function FundraiserCard() {
 
 const styles = StyleSheet.create({
   card: { flex: 1, marginHorizontal: 16, marginVertical: 8, borderRadius: 12 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    paddingLeft: 16,
+    paddingRight: 8,
+  },
+  headerTexts: { flex: 1, marginLeft: 16 },
   picture: { width: '100%', height: 200, borderTopLeftRadius: 4, borderTopRightRadius: 4 },
   body: { padding: 16 },
   locationRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
@@ -104,7 +122,8 @@ const styles = StyleSheet.create({
   gap8: { marginTop: 8 },
   gap16: { marginTop: 16 },
   spread: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  track: { backgroundColor: Palette.grey200, marginTop: 8 },
+  barBox: { height: 4, marginTop: 8 },
+  track: { backgroundColor: Palette.grey200 },
   group: { flexDirection: 'row', alignItems: 'center' },
   iconButton: { margin: 0 },
 });
