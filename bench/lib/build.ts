@@ -1,0 +1,119 @@
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const BENCH = resolve(fileURLToPath(new URL('..', import.meta.url)));
+export const REPO = resolve(BENCH, '..');
+export const APP = join(REPO, 'app');
+export const FLOOR = join(BENCH, 'floor');
+export const RESULTS = join(BENCH, 'results');
+
+export interface ExpoExport {
+  /** What the log calls it. */
+  label: string;
+  projectDir: string;
+  platform: 'web' | 'android';
+  /** Relative to the project, or absolute. */
+  outputDir: string;
+  sourceMaps?: boolean;
+  /** Files and folders whose change makes a build stale, relative to the project. */
+  sources: string[];
+}
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+export function outputPath(build: ExpoExport): string {
+  return isAbsolute(build.outputDir) ? build.outputDir : join(build.projectDir, build.outputDir);
+}
+
+/** A build whose output is newer than every source and the lockfile. */
+export function isFresh(build: ExpoExport): boolean {
+  const marker = join(outputPath(build), 'metadata.json');
+  if (!existsSync(marker)) return false;
+  const sources = [...build.sources.map((s) => join(build.projectDir, s)), join(REPO, 'package-lock.json')];
+  return statSync(marker).mtimeMs >= Math.max(...sources.map(newestMtime));
+}
+
+/** Runs `npx expo export` for one platform; resolves with the seconds it took, or with 0 when reused. */
+export function expoExport(build: ExpoExport, options: { reuseFresh: boolean }): Promise<number> {
+  if (options.reuseFresh && isFresh(build)) return Promise.resolve(0);
+  const output = outputPath(build);
+  rmSync(output, { recursive: true, force: true });
+  const args = ['expo', 'export', '--platform', build.platform, '--output-dir', build.outputDir];
+  if (build.sourceMaps) args.push('--source-maps');
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  // The web build must talk to the origin that serves it, as the service's own build does.
+  if (build.platform === 'web') delete env.AUTH_BASE_URL;
+  const started = performance.now();
+  return new Promise((done, fail) => {
+    const child = spawn('npx', args, { cwd: build.projectDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const lines: string[] = [];
+    const keep = (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n'));
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.once('error', fail);
+    child.once('exit', (code) => {
+      if (code === 0) done((performance.now() - started) / 1000);
+      else fail(new Error(`${build.label}: expo export failed (${code}):\n${lines.slice(-30).join('\n')}`));
+    });
+  });
+}
+
+const APP_SOURCES = ['lib', 'index.ts', 'app.json', 'app.config.js', 'metro.config.js', 'babel.config.js'];
+const FLOOR_SOURCES = [
+  'index.ts',
+  'floor.tsx',
+  'no_icons.ts',
+  'app.json',
+  'metro.config.js',
+  'babel.config.js',
+];
+
+export const BUILDS = {
+  appWeb: { label: 'app (web)', projectDir: APP, platform: 'web', outputDir: 'dist', sources: APP_SOURCES },
+  appAndroid: {
+    label: 'app (android)',
+    projectDir: APP,
+    platform: 'android',
+    outputDir: 'dist-android',
+    sources: APP_SOURCES,
+  },
+  floorWeb: {
+    label: 'floor (web)',
+    projectDir: FLOOR,
+    platform: 'web',
+    outputDir: 'dist/web',
+    sources: FLOOR_SOURCES,
+  },
+  floorAndroid: {
+    label: 'floor (android)',
+    projectDir: FLOOR,
+    platform: 'android',
+    outputDir: 'dist/android',
+    sources: FLOOR_SOURCES,
+  },
+  appWebMaps: {
+    label: 'app (web, source maps)',
+    projectDir: APP,
+    platform: 'web',
+    outputDir: join(RESULTS, 'maps/app'),
+    sourceMaps: true,
+    sources: APP_SOURCES,
+  },
+  floorWebMaps: {
+    label: 'floor (web, source maps)',
+    projectDir: FLOOR,
+    platform: 'web',
+    outputDir: 'dist/web-maps',
+    sourceMaps: true,
+    sources: FLOOR_SOURCES,
+  },
+} satisfies Record<string, ExpoExport>;

@@ -1,0 +1,367 @@
+// `npm run bench`: builds the app and the framework floor, measures every figure side by side with its
+// reference, prints one table and writes it with the raw runs under results/. `--smoke`: one short run of each,
+// to show the harness works; it judges no target.
+import { cpSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+
+import { startService, type RunningService } from '../e2e/support/service.ts';
+import { measureColdStart } from './figures/cold_start.ts';
+import { hermesBundle } from './figures/android.ts';
+import { measureMemory } from './figures/memory.ts';
+import { measureSignIn } from './figures/sign_in.ts';
+import { measureBuild } from './figures/sizes.ts';
+import { profileColdStart } from './figures/start_profile.ts';
+import { measureThroughput } from './figures/throughput.ts';
+import { registerAccount } from './lib/accounts.ts';
+import { launchChromium } from './lib/browser.ts';
+import { BUILDS, RESULTS, expoExport, outputPath, type ExpoExport } from './lib/build.ts';
+import { bytesByPackage, difference } from './lib/bundle_analysis.ts';
+import { workingProcess } from './lib/proc.ts';
+import { serveStatic } from './lib/static_server.ts';
+import { bytes, markdown, mebibytes, ms, perSecond, plain, times, verdict, type Row } from './lib/table.ts';
+
+const smoke = process.argv.includes('--smoke');
+const PLAN = smoke
+  ? {
+      coldStart: { runs: 1, warmUps: 0 },
+      signIn: { runs: 1, warmUps: 0 },
+      memory: { sessions: 1, roundTrips: 2 },
+      throughput: { rounds: 1, seconds: 1, hashSeconds: 1 },
+      analyse: false,
+    }
+  : {
+      coldStart: { runs: 25, warmUps: 2 },
+      signIn: { runs: 15, warmUps: 2 },
+      memory: { sessions: 3, roundTrips: 100 },
+      throughput: { rounds: 4, seconds: 10, hashSeconds: 5 },
+      analyse: true,
+    };
+
+const started = performance.now();
+function log(message: string): void {
+  const seconds = ((performance.now() - started) / 1000).toFixed(1).padStart(6);
+  process.stderr.write(`[bench ${seconds}s] ${message}\n`);
+}
+
+async function buildAll(): Promise<void> {
+  // The app's builds share its project folder, so they run one after another; the floor's run beside them.
+  const appChain: ExpoExport[] = [BUILDS.appWeb, BUILDS.appAndroid];
+  const floorChain: ExpoExport[] = [BUILDS.floorWeb, BUILDS.floorAndroid];
+  if (PLAN.analyse) {
+    appChain.push(BUILDS.appWebMaps);
+    floorChain.push(BUILDS.floorWebMaps);
+  }
+  const run = async (chain: ExpoExport[]) => {
+    for (const build of chain) {
+      const seconds = await expoExport(build, { reuseFresh: smoke });
+      log(
+        seconds === 0
+          ? `${build.label}: up to date, reused`
+          : `${build.label}: built in ${seconds.toFixed(1)} s`,
+      );
+    }
+  };
+  await Promise.all([run(appChain), run(floorChain)]);
+}
+
+function bundleOf(dir: string): { js: string; map: string } {
+  const folder = join(dir, '_expo/static/js/web');
+  const js = readdirSync(folder).find((f) => f.endsWith('.js'));
+  if (js === undefined) throw new Error(`No bundle under ${folder}`);
+  return { js: join(folder, js), map: join(folder, `${js}.map`) };
+}
+
+async function main(): Promise<void> {
+  const cores = availableParallelism();
+  log(`${smoke ? 'smoke run' : 'full run'} on ${cores} cores`);
+  mkdirSync(RESULTS, { recursive: true });
+  await buildAll();
+
+  // The service and the static server read this copy, so a rebuild of app/dist by someone else mid-run
+  // cannot change what is measured.
+  const webApp = join(RESULTS, 'web-app');
+  rmSync(webApp, { recursive: true, force: true });
+  cpSync(outputPath(BUILDS.appWeb), webApp, { recursive: true });
+  const floorWeb = outputPath(BUILDS.floorWeb);
+
+  const sizes = { ours: measureBuild(webApp), floor: measureBuild(floorWeb) };
+  const android = {
+    ours: hermesBundle(outputPath(BUILDS.appAndroid)),
+    floor: hermesBundle(outputPath(BUILDS.floorAndroid)),
+  };
+
+  let analysis: Record<string, unknown> | undefined;
+  const browser = await launchChromium();
+  let service: RunningService | undefined;
+  let figures: Figures;
+  try {
+    const sites = { ours: await serveStatic(webApp), floor: await serveStatic(floorWeb) };
+    let coldStart;
+    try {
+      log(`web cold start: ${PLAN.coldStart.runs} pairs`);
+      coldStart = await measureColdStart(
+        browser,
+        { ours: sites.ours.url, floor: sites.floor.url },
+        PLAN.coldStart.runs,
+        PLAN.coldStart.warmUps,
+      );
+    } finally {
+      await sites.ours.close();
+      await sites.floor.close();
+    }
+
+    if (PLAN.analyse) {
+      log('bundle analysis and cold-start profiles');
+      const maps = { ours: outputPath(BUILDS.appWebMaps), floor: outputPath(BUILDS.floorWebMaps) };
+      const ours = bytesByPackage(bundleOf(maps.ours).js, bundleOf(maps.ours).map);
+      const floor = bytesByPackage(bundleOf(maps.floor).js, bundleOf(maps.floor).map);
+      const mapped = { ours: await serveStatic(maps.ours), floor: await serveStatic(maps.floor) };
+      try {
+        const profileOurs = await profileColdStart(browser, mapped.ours.url, bundleOf(maps.ours).map, 5);
+        const profileFloor = await profileColdStart(browser, mapped.floor.url, bundleOf(maps.floor).map, 5);
+        analysis = {
+          bundle: { ours, floor, oursOnly: difference(ours, floor) },
+          coldStartProfileMs: {
+            ours: profileOurs,
+            floor: profileFloor,
+            oursMore: difference(profileOurs, profileFloor),
+          },
+        };
+      } finally {
+        await mapped.ours.close();
+        await mapped.floor.close();
+      }
+    }
+
+    service = await startService({ WEB_DIR: webApp });
+    const account = await registerAccount(service.url, 'browser');
+    log(`sign-in: ${PLAN.signIn.runs} runs`);
+    const signIn = await measureSignIn(browser, service.url, account, PLAN.signIn.runs, PLAN.signIn.warmUps);
+    log(`memory: ${PLAN.memory.sessions} sessions of ${PLAN.memory.roundTrips} round trips`);
+    const memory = await measureMemory(
+      browser,
+      service.url,
+      account,
+      PLAN.memory.sessions,
+      PLAN.memory.roundTrips,
+    );
+    await service.stop();
+    service = undefined;
+    await browser.close();
+
+    // A service of its own, so its memory figures start from an idle process.
+    service = await startService({ WEB_DIR: webApp });
+    const accounts = await Promise.all(
+      Array.from({ length: 2 * cores }, (_, i) => registerAccount(service!.url, `load${i}`)),
+    );
+    log(`throughput: ${PLAN.throughput.rounds} rounds of ${PLAN.throughput.seconds} s`);
+    const throughput = await measureThroughput(
+      service.url,
+      workingProcess(service.process.pid!),
+      accounts,
+      PLAN.throughput,
+    );
+    figures = { coldStart, sizes, signIn, throughput, memory, android };
+  } finally {
+    await browser.close().catch(() => undefined);
+    await service?.stop();
+  }
+
+  const rows = tableRows(figures);
+  checkHarness(figures);
+  const date = new Date().toISOString();
+  const report = { date, cores, smoke, node: process.version, plan: PLAN, rows, figures, analysis };
+  const stamp = date.replace(/[:.]/g, '-');
+  writeFileSync(
+    join(RESULTS, `${stamp}${smoke ? '-smoke' : ''}.json`),
+    JSON.stringify(report, null, 2) + '\n',
+  );
+  writeFileSync(
+    join(RESULTS, smoke ? 'latest-smoke.json' : 'latest.json'),
+    JSON.stringify(report, null, 2) + '\n',
+  );
+  const heading = `${date.slice(0, 10)}, ${cores} cores${smoke ? ' (smoke run: one short run each, no target judged)' : ''}`;
+  writeFileSync(join(RESULTS, smoke ? 'latest-smoke.md' : 'latest.md'), `${heading}\n\n${markdown(rows)}\n`);
+  process.stdout.write(`\n${heading}\n\n${plain(rows)}\n\nResults: ${RESULTS}\n`);
+  log('done');
+}
+
+interface Figures {
+  coldStart: Awaited<ReturnType<typeof measureColdStart>>;
+  sizes: { ours: ReturnType<typeof measureBuild>; floor: ReturnType<typeof measureBuild> };
+  signIn: Awaited<ReturnType<typeof measureSignIn>>;
+  throughput: Awaited<ReturnType<typeof measureThroughput>>;
+  memory: Awaited<ReturnType<typeof measureMemory>>;
+  android: { ours: ReturnType<typeof hermesBundle>; floor: ReturnType<typeof hermesBundle> };
+}
+
+/** Targets are judged on full runs only: one smoke run says nothing about them. */
+const judge = (text: string) => (smoke ? text.split(':')[0]! : text);
+
+function tableRows(f: Figures): Row[] {
+  const rows: Row[] = [];
+  const { coldStart, sizes, signIn, throughput, memory, android } = f;
+  rows.push({
+    figure: 'Web cold start → "Get Started" reachable',
+    ours: ms(coldStart.ours),
+    reference: `${ms(coldStart.floor)} floor`,
+    ratio: times(coldStart.ratio),
+    target: judge(verdict(coldStart.ratio.median, 1.25, 'at most', '×')),
+  });
+  const ratioOf = (a: number, b: number) => (b === 0 ? '—' : `${(a / b).toFixed(2)}×`);
+  rows.push({
+    figure: 'Web JavaScript, gzip',
+    ours: bytes(sizes.ours.javascript.gzip),
+    reference: `${bytes(sizes.floor.javascript.gzip)} floor`,
+    ratio: ratioOf(sizes.ours.javascript.gzip, sizes.floor.javascript.gzip),
+    target: judge(verdict(sizes.ours.javascript.gzip / sizes.floor.javascript.gzip, 1.3, 'at most', '×')),
+  });
+  rows.push({
+    figure: 'Web JavaScript, raw',
+    ours: bytes(sizes.ours.javascript.raw),
+    reference: `${bytes(sizes.floor.javascript.raw)} floor`,
+    ratio: ratioOf(sizes.ours.javascript.raw, sizes.floor.javascript.raw),
+    target: '—',
+  });
+  rows.push({
+    figure: 'Web other assets (fonts, images, page), raw / gzip',
+    ours: `${bytes(sizes.ours.otherAssets.raw)} / ${bytes(sizes.ours.otherAssets.gzip)}`,
+    reference: `${bytes(sizes.floor.otherAssets.raw)} / ${bytes(sizes.floor.otherAssets.gzip)} floor (its page only)`,
+    ratio: '—',
+    target: '—',
+  });
+  const fontList = (fonts: { name: string; raw: number }[]) =>
+    fonts.length === 0 ? 'none' : fonts.map((x) => `${x.name} ${bytes(x.raw)}`).join(', ');
+  const onlyMaterial = sizes.ours.fonts.every((x) => x.name === 'MaterialIcons');
+  rows.push({
+    figure: 'Web fonts shipped',
+    ours: fontList(sizes.ours.fonts),
+    reference: `${fontList(sizes.floor.fonts)} floor`,
+    ratio: '—',
+    target: judge(`only MaterialIcons: ${onlyMaterial ? 'met' : 'MISSED'}`),
+  });
+  if (signIn.available) {
+    rows.push(
+      {
+        figure: 'Sign-in: click "Login" → "Incidents" tab',
+        ours: ms(signIn.total),
+        reference: '—',
+        ratio: '—',
+        target: '—',
+      },
+      {
+        figure: 'Sign-in: login request, as the browser saw it',
+        ours: ms(signIn.request),
+        reference: `${ms(signIn.serverTiming, 1)} service's own (Server-Timing)`,
+        ratio: '—',
+        target: '—',
+      },
+      {
+        figure: "Sign-in: the app's share",
+        ours: ms(signIn.appShare),
+        reference: '—',
+        ratio: '—',
+        target: judge(verdict(signIn.appShare.median, 50, 'at most', 'ms')),
+      },
+    );
+  } else {
+    rows.push({
+      figure: 'Sign-in latency',
+      ours: `n/a (${signIn.reason})`,
+      reference: '—',
+      ratio: '—',
+      target: '≤ 50 ms',
+    });
+  }
+  rows.push(
+    {
+      figure: `Logins per second, ${throughput.connections} connections`,
+      ours: perSecond(throughput.loginsPerSecond),
+      reference: `${perSecond(throughput.hashesPerSecond)} argon2id limit`,
+      ratio: times(throughput.ratio),
+      target: judge(verdict(throughput.ratio.median, 0.8, 'at least', '×')),
+    },
+    {
+      figure: 'Login latency under that load, p50 / p99',
+      ours: `${throughput.p50.median.toFixed(0)} ms / ${throughput.p99.median.toFixed(0)} ms`,
+      reference: '—',
+      ratio: '—',
+      target:
+        throughput.refused + throughput.errors > 0
+          ? `${throughput.refused} refused, ${throughput.errors} errors`
+          : '—',
+    },
+    {
+      figure: 'Service memory (RSS), peak under that load',
+      ours: mebibytes(throughput.peakRss),
+      reference: `${(throughput.idleRss / 1024 / 1024).toFixed(0)} MiB idle`,
+      ratio: `${(throughput.peakRss.median / throughput.idleRss).toFixed(2)}×`,
+      target: '—',
+    },
+  );
+  if (memory.available) {
+    rows.push({
+      figure: `Page JS heap after ${memory.roundTrips} home → profile → back`,
+      ours: mebibytes(memory.last, 1),
+      reference: `${mebibytes(memory.first, 1)} after the first`,
+      ratio: times(memory.ratio),
+      target: judge(verdict(memory.ratio.median, 1.1, 'at most', '×')),
+    });
+    rows.push({
+      figure: `… the same without V8's compiled code`,
+      ours: mebibytes(memory.lastWithoutCode, 1),
+      reference: `${mebibytes(memory.firstWithoutCode, 1)} after the first`,
+      ratio: times(memory.ratioWithoutCode),
+      target: '—',
+    });
+    rows.push({
+      figure: `… after ${memory.roundTrips} against half-way`,
+      ours: mebibytes(memory.last, 1),
+      reference: `${mebibytes(memory.half, 1)} after ${Math.floor(memory.roundTrips / 2)}`,
+      ratio: times(memory.secondHalf),
+      target: '—',
+    });
+  } else {
+    rows.push({
+      figure: 'Page JS heap, home ↔ profile',
+      ours: `n/a (${memory.reason})`,
+      reference: '—',
+      ratio: '—',
+      target: '≤ 1.1×',
+    });
+  }
+  rows.push({
+    figure: 'Android Hermes bundle, raw / gzip',
+    ours: `${bytes(android.ours.raw)} / ${bytes(android.ours.gzip)}`,
+    reference: `${bytes(android.floor.raw)} / ${bytes(android.floor.gzip)} floor`,
+    ratio: ratioOf(android.ours.raw, android.floor.raw),
+    target: '—',
+  });
+  return rows;
+}
+
+/** What a run must produce whatever the machine is doing: a number for every figure that exists. */
+function checkHarness(f: Figures): void {
+  const numbers: [string, number][] = [
+    ['cold start', f.coldStart.ratio.median],
+    ['bundle size', f.sizes.ours.javascript.gzip],
+    ['logins per second', f.throughput.loginsPerSecond.median],
+    ['hash limit', f.throughput.hashesPerSecond.median],
+    ['service memory', f.throughput.peakRss.median],
+    ['android bundle', f.android.ours.raw],
+  ];
+  if (f.signIn.available) numbers.push(['sign-in', f.signIn.total.median]);
+  if (f.memory.available)
+    numbers.push(['page heap', f.memory.ratio.median], ['heap snapshot', f.memory.ratioWithoutCode.median]);
+  const broken = numbers.filter(([, value]) => !Number.isFinite(value) || value <= 0).map(([name]) => name);
+  if (broken.length > 0) throw new Error(`The harness measured nothing for: ${broken.join(', ')}`);
+  // The accounts are the harness's own and each connection has its own: a refusal means the harness is wrong.
+  if (f.throughput.refused > 0)
+    throw new Error(`The service refused ${f.throughput.refused} of the load's logins`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});
