@@ -58,6 +58,18 @@ async function chooseTab(page: Page, name: string) {
   await pagerSettled(page);
 }
 
+/** Waits until two screenshots in a row are the same: fades, ripples and slides have come to rest. */
+async function stillFrame(page: Page) {
+  let previous: Buffer | null = null;
+  for (let attempt = 0; attempt < 40; attempt += 1) {
+    const frame = await page.screenshot();
+    if (previous?.equals(frame)) return;
+    previous = frame;
+    await page.waitForTimeout(50);
+  }
+  throw new Error('the screen did not come to rest');
+}
+
 test.describe('home', () => {
   test('opens on "Incidents" and keeps the chosen tab under the profile', async ({ page }) => {
     await signedInHome(page);
@@ -139,6 +151,7 @@ test.describe('home, looked at', () => {
       const contrast = new Set<string>();
       for (const name of TABS) {
         await chooseTab(page, name);
+        await stillFrame(page);
         await snap(page, `home-${name.toLowerCase()}-${scheme}`);
         const report = await runAxe(page);
         expect(report.violations, `${name}: ${JSON.stringify(report.violations, null, 2)}`).toEqual([]);

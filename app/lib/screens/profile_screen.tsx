@@ -80,8 +80,12 @@ export function ProfileScreen() {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
-      <ScreenAppBar title="My Profile" centerTitle />
-      <ScrollView contentContainerStyle={styles.body}>
+      <View role="banner">
+        {/* As wide as the back button and the gap after it, so the title sits at the centre of the whole bar
+            rather than of the space beside the button. */}
+        <ScreenAppBar title="My Profile" centerTitle actions={<View style={styles.titleBalance} />} />
+      </View>
+      <ScrollView role="main" contentContainerStyle={styles.body}>
         <View style={styles.avatar}>
           <Avatar.Image
             size={120}
@@ -122,16 +126,18 @@ export function ProfileScreen() {
       </ScrollView>
       <Portal>
         <Dialog visible={logoutDialog.visible} onDismiss={() => logoutDialog.close(null)}>
-          <Dialog.Title style={textStyles.titleLarge}>Logout</Dialog.Title>
-          <Dialog.Content>
-            <Text style={textStyles.bodyMedium}>Are you sure you want to logout?</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => logoutDialog.close(false)}>Cancel</Button>
-            <Button textColor={colors.error} onPress={() => logoutDialog.close(true)}>
-              Logout
-            </Button>
-          </Dialog.Actions>
+          <View role="alertdialog" aria-modal aria-label="Logout">
+            <Dialog.Title style={textStyles.titleLarge}>Logout</Dialog.Title>
+            <Dialog.Content>
+              <Text style={textStyles.bodyMedium}>Are you sure you want to logout?</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => logoutDialog.close(false)}>Cancel</Button>
+              <Button textColor={colors.error} onPress={() => logoutDialog.close(true)}>
+                Logout
+              </Button>
+            </Dialog.Actions>
+          </View>
         </Dialog>
       </Portal>
     </View>
@@ -198,6 +204,7 @@ function withOpacity(color: string, opacity: number): string {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  titleBalance: { width: 64 },
   body: { padding: 16, alignItems: 'center' },
   avatar: { width: 120, height: 120 },
   badge: {

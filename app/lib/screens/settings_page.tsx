@@ -26,8 +26,10 @@ export function SettingsPage() {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
-      <ScreenAppBar title="Settings" />
-      <View style={styles.body}>
+      <View role="banner">
+        <ScreenAppBar title="Settings" />
+      </View>
+      <View role="main" style={styles.body}>
         <Text style={[styles.heading, { color: theme.textStyles.bodyMedium.color }]}>Theme</Text>
         <View style={styles.gap} />
         <Select
