@@ -141,9 +141,6 @@ test.describe('home', () => {
 });
 
 test.describe('home, looked at', () => {
-  // axe-core is injected as an inline script, which the app's content security policy would refuse.
-  test.use({ bypassCSP: true });
-
   for (const scheme of ['light', 'dark'] as const) {
     test(`every feed in the ${scheme} colour scheme, with no accessibility fault`, async ({ page }) => {
       await page.emulateMedia({ colorScheme: scheme });

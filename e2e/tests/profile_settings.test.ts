@@ -194,9 +194,6 @@ test.describe('settings', () => {
 });
 
 test.describe('profile and settings, looked at', () => {
-  // axe-core is injected as an inline script, which the app's content security policy would refuse.
-  test.use({ bypassCSP: true });
-
   for (const scheme of ['light', 'dark'] as const) {
     test(`in the ${scheme} colour scheme, with no accessibility fault`, async ({ page }) => {
       await page.emulateMedia({ colorScheme: scheme });

@@ -184,10 +184,6 @@ async function checkAccessibility(page: Page) {
 }
 
 test.describe('the report form as people see it', () => {
-  // axe goes in as an inline script; and the icon font's @font-face is an inline style, which the served policy
-  // does not list yet, so under it the pictures would show no icons.
-  test.use({ bypassCSP: true });
-
   for (const scheme of ['light', 'dark'] as const) {
     test(`empty, filled with a photo, with its messages and its source dialog, in the ${scheme} scheme`, async ({
       page,

@@ -218,9 +218,6 @@ function describeElements(page: Page, selectors: string[]) {
 }
 
 test.describe('looks', () => {
-  // The web build's policy allows no inline script, and axe is injected as one.
-  test.use({ bypassCSP: true });
-
   for (const scheme of ['light', 'dark'] as const) {
     test(`both sign-in screens in the ${scheme} colour scheme, and what axe finds`, async ({ page }) => {
       await page.emulateMedia({ colorScheme: scheme });

@@ -52,9 +52,7 @@ export function CarbonFootprintScreen() {
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
       {/* The shared app bar is no landmark of its own; every part of the page belongs to one. */}
-      <View role="banner">
-        <ScreenAppBar title="Your Carbon Footprint" />
-      </View>
+      <ScreenAppBar title="Your Carbon Footprint" />
       <ScrollView role="main" style={styles.fill} contentContainerStyle={styles.body}>
         <View role="group" aria-label="Transportation">
           {buildSectionHeader('Transportation')}

@@ -113,9 +113,7 @@ export function CreateReportScreen() {
   const { raisedButton } = theme;
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
-      <View role="banner">
-        <ScreenAppBar title="Create Report" />
-      </View>
+      <ScreenAppBar title="Create Report" />
       {isSubmitting ? (
         <View style={styles.centre} role="main">
           <ActivityIndicator color={theme.colors.primary} accessibilityLabel="Submitting report" />

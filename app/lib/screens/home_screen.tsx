@@ -22,19 +22,17 @@ export function HomeScreen() {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
-      <View role="banner">
-        <ScreenAppBar
-          title="Veldoria"
-          actions={
-            <Appbar.Action
-              icon="person"
-              color={appBar.iconColor}
-              accessibilityLabel="Profile"
-              onPress={() => navigation.push('/profile')}
-            />
-          }
-        />
-      </View>
+      <ScreenAppBar
+        title="Veldoria"
+        actions={
+          <Appbar.Action
+            icon="person"
+            color={appBar.iconColor}
+            accessibilityLabel="Profile"
+            onPress={() => navigation.push('/profile')}
+          />
+        }
+      />
       <View role="main" style={styles.fill}>
         {/* The tab selection lives in the navigator's state, so it outlasts the screens pushed over home. */}
         <Tab.Navigator

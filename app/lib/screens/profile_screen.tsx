@@ -80,11 +80,7 @@ export function ProfileScreen() {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
-      <View role="banner">
-        {/* As wide as the back button and the gap after it, so the title sits at the centre of the whole bar
-            rather than of the space beside the button. */}
-        <ScreenAppBar title="My Profile" centerTitle actions={<View style={styles.titleBalance} />} />
-      </View>
+      <ScreenAppBar title="My Profile" centerTitle />
       <ScrollView role="main" contentContainerStyle={styles.body}>
         <View style={styles.avatar}>
           <Avatar.Image
@@ -204,7 +200,6 @@ function withOpacity(color: string, opacity: number): string {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  titleBalance: { width: 64 },
   body: { padding: 16, alignItems: 'center' },
   avatar: { width: 120, height: 120 },
   badge: {

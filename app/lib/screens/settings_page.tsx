@@ -26,9 +26,7 @@ export function SettingsPage() {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
-      <View role="banner">
-        <ScreenAppBar title="Settings" />
-      </View>
+      <ScreenAppBar title="Settings" />
       <View role="main" style={styles.body}>
         <Text style={[styles.heading, { color: theme.textStyles.bodyMedium.color }]}>Theme</Text>
         <View style={styles.gap} />

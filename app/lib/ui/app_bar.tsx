@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { useAppTheme } from '../themes';
@@ -14,19 +14,23 @@ interface ScreenAppBarProps {
   bottom?: ReactNode;
 }
 
-/** The app bar of a screen: the theme's app-bar look, and the back button whenever there is a screen beneath. */
+/**
+ * The app bar of a screen, as the page's banner landmark: the theme's app-bar look, and the back button whenever
+ * there is a screen beneath.
+ */
 export function ScreenAppBar({ title, centerTitle = false, actions, bottom }: ScreenAppBarProps) {
   const theme = useAppTheme();
   const navigation = useNavigation();
   const { appBar } = theme;
+  const canGoBack = navigation.canGoBack();
   return (
-    <>
+    <View role="banner">
       <Appbar.Header
         statusBarHeight={undefined}
         elevated={false}
         style={[styles.bar, { backgroundColor: appBar.backgroundColor, elevation: appBar.elevation }]}
       >
-        {navigation.canGoBack() ? (
+        {canGoBack ? (
           <Appbar.BackAction
             color={appBar.iconColor}
             onPress={() => navigation.goBack()}
@@ -37,12 +41,13 @@ export function ScreenAppBar({ title, centerTitle = false, actions, bottom }: Sc
           title={title}
           titleStyle={[appBar.titleStyle, centerTitle ? styles.centered : null]}
           style={centerTitle ? styles.centeredContent : null}
-          role="heading"
         />
         {actions}
+        {/* As wide as the back button and its gap, so a centred title sits at the centre of the whole bar. */}
+        {centerTitle && canGoBack && !actions ? <View style={styles.balance} /> : null}
       </Appbar.Header>
       {bottom}
-    </>
+    </View>
   );
 }
 
@@ -50,4 +55,5 @@ const styles = StyleSheet.create({
   bar: { shadowOpacity: 0 },
   centered: { textAlign: 'center' },
   centeredContent: { alignItems: 'center' },
+  balance: { width: 64 },
 });
