@@ -43,7 +43,8 @@ describe('start-up', () => {
     await settle();
     expect(app.stack()).toEqual(['/login']);
     act(() => theme.setThemeMode('dark'));
-    await settle();
+    // Past the 200 ms blend, so the frame has drawn the new theme.
+    await settle(300);
     expect(app.stack()).toEqual(['/login']);
   });
 });

@@ -38,9 +38,9 @@ export function renderApp(options: RenderAppOptions = {}): RenderedApp {
   };
 }
 
-/** Lets pending promises and effects run. */
-export async function settle(): Promise<void> {
+/** Lets pending promises, effects and timers of the next `ms` milliseconds run. */
+export async function settle(ms = 0): Promise<void> {
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => setTimeout(resolve, ms));
   });
 }

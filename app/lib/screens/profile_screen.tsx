@@ -110,14 +110,17 @@ export function ProfileScreen() {
             { backgroundColor: theme.card.backgroundColor, borderRadius: theme.card.borderRadius },
           ]}
         >
-          {/* The handler in `menu` reads its refs when a row is tapped, never while the rows are built. */}
-          {/* eslint-disable-next-line react-hooks/refs */}
-          {MENU_ENTRIES.map(([icon, title, isDestructive], index) => (
-            <Fragment key={title}>
-              {index > 0 ? divider : null}
-              {buildMenuItem(menu, icon, title, { isDestructive })}
-            </Fragment>
-          ))}
+          {/* One child: the card hands layout props to each of its direct children, which a fragment refuses. */}
+          <View>
+            {/* The handler in `menu` reads its refs when a row is tapped, never while the rows are built. */}
+            {/* eslint-disable-next-line react-hooks/refs */}
+            {MENU_ENTRIES.map(([icon, title, isDestructive], index) => (
+              <Fragment key={title}>
+                {index > 0 ? divider : null}
+                {buildMenuItem(menu, icon, title, { isDestructive })}
+              </Fragment>
+            ))}
+          </View>
         </Card>
       </ScrollView>
       <Portal>
