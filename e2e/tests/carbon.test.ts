@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
 import { runAxe } from '../support/axe';
-import { openBlankOrigin, seedDevice } from '../support/device';
 import { expect, snap, test } from '../support/fixtures';
+import { signedInHome } from '../support/journeys';
 
 type Section = 'Transportation' | 'Home Energy' | 'Diet & Consumption';
 
@@ -17,16 +17,7 @@ const CONTROLS: Record<Section, { dropDowns: string[]; field: string }> = {
 const SECTIONS = Object.keys(CONTROLS) as Section[];
 
 async function openCalculator(page: Page) {
-  await openBlankOrigin(page);
-  await seedDevice(page, {
-    preferences: { userId: 'u-7', name: 'Asha', email: 'asha@example.org', role: 'user' },
-    secure: { token: 'tok' },
-  });
-  await page.goto('/');
-  // The splash decides on the token held at the tap: let the stored session load first.
-  await page.waitForFunction(() => document.readyState === 'complete');
-  await page.waitForTimeout(300);
-  await page.getByRole('button', { name: 'Get Started' }).click();
+  await signedInHome(page);
   await openFromHome(page);
 }
 

@@ -1,25 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { runAxe } from '../support/axe';
-import { openBlankOrigin, seedDevice } from '../support/device';
 import { expect, snap, test } from '../support/fixtures';
+import { signedInHome, stillFrame } from '../support/journeys';
 
 const PHONE_WIDTH = 412;
 const TABS = ['Incidents', 'Fundraisers', 'Community', 'Nearby'] as const;
-
-async function signedInHome(page: Page) {
-  await openBlankOrigin(page);
-  await seedDevice(page, {
-    preferences: { userId: 'u-1', name: 'Asha', email: 'asha@example.org', role: 'ranger' },
-    secure: { token: 'tok' },
-  });
-  await page.goto('/');
-  // The button decides on the session loaded by then; the load is quick but not awaited.
-  await page.waitForFunction(() => document.readyState === 'complete');
-  await page.waitForTimeout(300);
-  await page.getByRole('button', { name: 'Get Started' }).click();
-  await expect(page.getByRole('tab', { name: 'Incidents' })).toBeVisible();
-}
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
@@ -56,18 +42,6 @@ async function chooseTab(page: Page, name: string) {
   await tab(page, name).click();
   await expect(tab(page, name)).toHaveAttribute('aria-selected', 'true');
   await pagerSettled(page);
-}
-
-/** Waits until two screenshots in a row are the same: fades, ripples and slides have come to rest. */
-async function stillFrame(page: Page) {
-  let previous: Buffer | null = null;
-  for (let attempt = 0; attempt < 40; attempt += 1) {
-    const frame = await page.screenshot();
-    if (previous?.equals(frame)) return;
-    previous = frame;
-    await page.waitForTimeout(50);
-  }
-  throw new Error('the screen did not come to rest');
 }
 
 test.describe('home', () => {

@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
 
 import { runAxe, type AxeViolation } from '../support/axe';
-import { openBlankOrigin, readDevice, seedDevice } from '../support/device';
+import { readDevice } from '../support/device';
 import { expect, snap, test } from '../support/fixtures';
+import { signedInHome, stillFrame } from '../support/journeys';
 
 const SESSION = { userId: 'u-1', name: 'Asha', email: 'asha@example.org', role: 'ranger' };
 
@@ -11,17 +12,6 @@ const DARK_SCAFFOLD = 'rgb(33, 33, 33)';
 const DARK_CARD = 'rgb(66, 66, 66)';
 const LIGHT_CARD = 'rgb(255, 255, 255)';
 
-async function signedInHome(page: Page) {
-  await openBlankOrigin(page);
-  await seedDevice(page, { preferences: SESSION, secure: { token: 'tok' } });
-  await page.goto('/');
-  // The button decides on the session loaded by then; the load is quick but not awaited.
-  await page.waitForFunction(() => document.readyState === 'complete');
-  await page.waitForTimeout(300);
-  await page.getByRole('button', { name: 'Get Started' }).click();
-  await expect(page.getByRole('tab', { name: 'Incidents' })).toBeVisible();
-}
-
 /** The app bar title of the screen on top; screens beneath stay in the page, hidden. */
 const appBarTitle = (page: Page, name: string) =>
   page.getByRole('heading', { name, exact: true }).filter({ visible: true }).last();
@@ -29,7 +19,7 @@ const appBarTitle = (page: Page, name: string) =>
 const back = (page: Page) => page.getByRole('button', { name: 'Back' }).filter({ visible: true });
 
 async function openProfile(page: Page) {
-  await signedInHome(page);
+  await signedInHome(page, SESSION);
   await page.getByRole('button', { name: 'Profile' }).click();
   await expect(appBarTitle(page, 'My Profile')).toBeVisible();
 }
@@ -75,18 +65,6 @@ async function storedSession(page: Page) {
   return { preferences: device.preferences, secure: device.secure };
 }
 
-/** Waits until two screenshots in a row are the same: fades, ripples and slides have come to rest. */
-async function stillFrame(page: Page) {
-  let previous: Buffer | null = null;
-  for (let attempt = 0; attempt < 40; attempt += 1) {
-    const frame = await page.screenshot();
-    if (previous?.equals(frame)) return;
-    previous = frame;
-    await page.waitForTimeout(50);
-  }
-  throw new Error('the screen did not come to rest');
-}
-
 test.describe('profile', () => {
   test('shows the fixed header, figures and menu, and its idle entries change nothing', async ({ page }) => {
     await openProfile(page);
@@ -117,7 +95,7 @@ test.describe('profile', () => {
   test('"Cancel" and a tap outside the dialog both keep the session', async ({ page }) => {
     await openProfile(page);
     const before = await storedSession(page);
-    expect(before.secure).toEqual({ token: 'tok' });
+    expect(before.secure).toEqual({ token: 'tok-journey' });
     const dialog = page.getByRole('alertdialog', { name: 'Logout' });
 
     await page.getByRole('button', { name: 'Logout' }).click();

@@ -2,9 +2,9 @@ import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 
 import { runAxe, type AxeViolation } from '../support/axe';
-import { openBlankOrigin, seedDevice } from '../support/device';
 import { expect, snap, test } from '../support/fixtures';
 import { REPO } from '../support/service';
+import { signedInHome } from '../support/journeys';
 
 const PHOTO = join(REPO, 'app/lib/assets/images/post.jpeg');
 
@@ -16,17 +16,7 @@ const VALIDATOR_MESSAGES = [
 
 /** Signed in, on home, then the upper floating button: the form on top of the home screen. */
 async function openForm(page: Page) {
-  await openBlankOrigin(page);
-  await seedDevice(page, {
-    preferences: { userId: 'u-1', name: 'Asha', email: 'asha@example.org', role: 'ranger' },
-    secure: { token: 'tok' },
-  });
-  await page.goto('/');
-  // The button decides on the session loaded by then; the load is quick but not awaited.
-  await page.waitForFunction(() => document.readyState === 'complete');
-  await page.waitForTimeout(300);
-  await page.getByRole('button', { name: 'Get Started' }).click();
-  await expect(page.getByRole('tab', { name: 'Incidents' })).toBeVisible();
+  await signedInHome(page);
   await page.getByTestId('btn1').click();
   await expect(title(page, 'Create Report')).toBeVisible();
 }
