@@ -11,7 +11,7 @@ import { hermesBundle } from './figures/android.ts';
 import { measureMemory } from './figures/memory.ts';
 import { measureSignIn } from './figures/sign_in.ts';
 import { measureBuild } from './figures/sizes.ts';
-import { profileColdStart } from './figures/start_profile.ts';
+import { profileColdStart, profileSignIn } from './figures/start_profile.ts';
 import { measureThroughput } from './figures/throughput.ts';
 import { registerAccount } from './lib/accounts.ts';
 import { launchChromium } from './lib/browser.ts';
@@ -148,6 +148,17 @@ async function main(): Promise<void> {
     );
     await service.stop();
     service = undefined;
+
+    if (PLAN.analyse && signIn.available) {
+      log('sign-in profiles');
+      const maps = outputPath(BUILDS.appWebMaps);
+      service = await startService({ WEB_DIR: maps });
+      const profiled = await registerAccount(service.url, 'profile');
+      const profile = await profileSignIn(browser, service.url, profiled, bundleOf(maps).map, 5);
+      analysis = { ...analysis, signInProfileMs: profile };
+      await service.stop();
+      service = undefined;
+    }
     await browser.close();
 
     // A service of its own, so its memory figures start from an idle process.

@@ -2,11 +2,17 @@ import type { Browser, CDPSession, Page } from '@playwright/test';
 
 import type { Account } from '../lib/accounts.ts';
 import { sourceLookup, type Share } from '../lib/bundle_analysis.ts';
-import { freshContext, seenAt, watch } from '../lib/browser.ts';
+import { freshContext, watch } from '../lib/browser.ts';
 
 interface ProfileNode {
   id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  callFrame: {
+    functionName: string;
+    scriptId: string;
+    url: string;
+    lineNumber: number;
+    columnNumber: number;
+  };
 }
 
 interface CpuProfile {
@@ -28,14 +34,13 @@ function attribute(
   const owner = new Map<number, string>();
   for (const node of profile.nodes) {
     const frame = node.callFrame;
-    owner.set(
-      node.id,
-      frame.url.includes('/_expo/static/js/')
-        ? lookup(frame.lineNumber, frame.columnNumber)
-        : frame.url === ''
-          ? frame.functionName || '(browser)'
-          : '(page, outside the bundle)',
-    );
+    let name: string;
+    if (frame.url.includes('/_expo/static/js/')) name = lookup(frame.lineNumber, frame.columnNumber);
+    // The browser's own work and its built-in functions (getBoundingClientRect, appendChild) have no script.
+    else if (frame.scriptId === '0') name = frame.functionName || '(browser)';
+    else if (frame.url === '') name = '(bench watcher, Playwright)';
+    else name = '(page, outside the bundle)';
+    owner.set(node.id, name);
   }
   profile.samples.forEach((id, index) => {
     const name = owner.get(id) ?? '(unknown)';
@@ -51,21 +56,27 @@ function shares(totals: Map<string, number>, runs: number): Share[] {
     .sort((a, b) => b.bytes - a.bytes);
 }
 
-async function startProfiler(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
+/** Collects the profiles the page itself starts and ends with console.profile() and console.profileEnd(). */
+async function consoleProfiles(page: Page): Promise<{ next(timeoutMs: number): Promise<CpuProfile> }> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
-  return cdp;
-}
-
-async function stopProfiler(cdp: CDPSession): Promise<CpuProfile> {
-  return ((await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile }).profile;
+  return {
+    next: (timeoutMs) =>
+      new Promise((done, fail) => {
+        const timer = setTimeout(() => fail(new Error('No profile came from the page')), timeoutMs);
+        cdp.once('Profiler.consoleProfileFinished', (event) => {
+          clearTimeout(timer);
+          done(event.profile as unknown as CpuProfile);
+        });
+      }),
+  };
 }
 
 /**
- * Where a cold start spends its main-thread time, by package, from navigation start to "Get Started".
- * Profiling slows the page, so these runs are separate from the timed ones: they show shares, not times.
+ * Where a cold start spends its main-thread time, by package, from the page's first script to "Get Started":
+ * the page starts the profile and its watcher ends it the moment the button is reachable. Profiling slows the
+ * page, so these runs are separate from the timed ones: they show shares, not times to compare with the table.
  */
 export async function profileColdStart(
   browser: Browser,
@@ -77,14 +88,14 @@ export async function profileColdStart(
   const totals = new Map<string, number>();
   for (let run = 0; run < runs; run += 1) {
     const context = await freshContext(browser, {
-      watchFromStart: { ready: { role: 'button', name: 'Get Started' } },
+      watchFromStart: { ready: { role: 'button', name: 'Get Started', endsProfile: true } },
     });
     try {
       const page = await context.newPage();
-      const cdp = await startProfiler(page);
+      const profiles = await consoleProfiles(page);
+      const profile = profiles.next(30_000);
       await page.goto(url, { waitUntil: 'commit' });
-      await page.waitForFunction(() => window.benchSeen?.ready !== undefined, undefined, { timeout: 30_000 });
-      attribute(await stopProfiler(cdp), lookup, totals);
+      attribute(await profile, lookup, totals);
     } finally {
       await context.close();
     }
@@ -92,7 +103,7 @@ export async function profileColdStart(
   return shares(totals, runs);
 }
 
-/** The same for a sign-in, from the click on "Login" to the "Incidents" tab. */
+/** The same for a sign-in, from just before the click on "Login" to the "Incidents" tab reachable. */
 export async function profileSignIn(
   browser: Browser,
   baseURL: string,
@@ -112,12 +123,13 @@ export async function profileSignIn(
       await page.getByRole('textbox', { name: 'Password', exact: true }).fill(account.password);
       const login = page.getByRole('button', { name: 'Login', exact: true });
       await login.waitFor();
-      await watch(page, 'home', { role: 'tab', name: 'Incidents' });
-      const cdp = await startProfiler(page);
+      const profiles = await consoleProfiles(page);
+      await watch(page, 'home', { role: 'tab', name: 'Incidents', endsProfile: true });
+      const profile = profiles.next(15_000);
+      // Starting a profiler stalls the page while it records the code already there: done before the click.
+      await page.evaluate(() => console.profile('home'));
       await login.click();
-      if ((await seenAt(page, 'home', 15_000)) === undefined)
-        throw new Error('No "Incidents" tab after sign-in');
-      attribute(await stopProfiler(cdp), lookup, totals);
+      attribute(await profile, lookup, totals);
     } finally {
       await context.close();
     }

@@ -30,6 +30,8 @@ export async function freshContext(
 export interface Target {
   role: 'button' | 'tab' | 'textbox';
   name: string;
+  /** Ends the page's console profile named after the key when the target is seen (see start_profile.ts). */
+  endsProfile?: boolean;
 }
 
 declare global {
@@ -49,6 +51,7 @@ declare global {
 function installWatcher(fromStart: Record<string, Target>) {
   const seen: Record<string, number> = {};
   const watching = new Map<string, Target>(Object.entries(fromStart));
+  for (const [key, target] of watching) if (target.endsProfile) console.profile(key);
   window.benchSeen = seen;
   const nameOf = (element: Element) =>
     (element.getAttribute('aria-label') ?? element.textContent ?? '').replace(/\s+/g, ' ').trim();
@@ -74,6 +77,7 @@ function installWatcher(fromStart: Record<string, Target>) {
         if (name === target.name && reachable(element)) {
           seen[key] = now;
           watching.delete(key);
+          if (target.endsProfile) console.profileEnd(key);
           break;
         }
       }
