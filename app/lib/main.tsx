@@ -21,32 +21,28 @@ import {
   type HolderFactories,
 } from './registrations';
 import type { RouteName, StackParams } from './routes';
-import { CarbonFootprintScreen } from './screens/carbon_footprint_screen';
-import { CreateReportScreen } from './screens/create_report_screen';
-import { HomeScreen } from './screens/home_screen';
-import { LoginScreen } from './screens/login_screen';
-import { ProfileScreen } from './screens/profile_screen';
-import { RegisterScreen } from './screens/register_screen';
-import { SettingsPage } from './screens/settings_page';
 import { SplashScreen } from './screens/splash_screen';
 import { useThemeTransition } from './theme_transition';
 import { AppThemes } from './themes';
-import { ToolkitIcon } from './ui/icons';
+import { MaterialIcons, ToolkitIcon } from './ui/icons';
 import { SnackbarMessenger } from './ui/snackbar';
 
 /** The name the device shows for the app. */
 export const APP_TITLE = 'Zivodo Voduvazodudo';
 export const SUPPORTED_LOCALES = ['en-US'] as const;
 
-/** The route table, in its fixed order. */
-export const ROUTES: readonly (readonly [RouteName, ComponentType])[] = [
-  ['/login', LoginScreen],
-  ['/register', RegisterScreen],
-  ['/home', HomeScreen],
-  ['/profile', ProfileScreen],
-  ['/settings', SettingsPage],
-  ['/carbon-footprint', CarbonFootprintScreen],
-  ['/create-report', CreateReportScreen],
+/**
+ * The route table, in its fixed order. Each screen's module is first evaluated when its route is first opened, so
+ * start-up runs only what the splash screen needs.
+ */
+export const ROUTES: readonly (readonly [RouteName, () => ComponentType])[] = [
+  ['/login', () => require('./screens/login_screen').LoginScreen],
+  ['/register', () => require('./screens/register_screen').RegisterScreen],
+  ['/home', () => require('./screens/home_screen').HomeScreen],
+  ['/profile', () => require('./screens/profile_screen').ProfileScreen],
+  ['/settings', () => require('./screens/settings_page').SettingsPage],
+  ['/carbon-footprint', () => require('./screens/carbon_footprint_screen').CarbonFootprintScreen],
+  ['/create-report', () => require('./screens/create_report_screen').CreateReportScreen],
 ];
 
 const Stack = createNativeStackNavigator<StackParams>();
@@ -80,8 +76,8 @@ function AppFrame({ initialRoute }: { initialRoute: keyof StackParams }) {
             }}
           >
             <Stack.Screen name="splash" component={SplashScreen} />
-            {ROUTES.map(([name, component]) => (
-              <Stack.Screen key={name} name={name} component={component} />
+            {ROUTES.map(([name, getComponent]) => (
+              <Stack.Screen key={name} name={name} getComponent={getComponent} />
             ))}
           </Stack.Navigator>
         </NavigationContainer>
@@ -120,7 +116,7 @@ export async function main(): Promise<void> {
   if (ReactNativePlatform.OS === 'web' && typeof document !== 'undefined') {
     document.documentElement.lang = SUPPORTED_LOCALES[0];
   }
-  installIconFont();
+  installIconFont(MaterialIcons.font);
   const devicePlatform = createDevicePlatform();
   registerRootComponent(function DeviceApp() {
     return <AppRoot platform={devicePlatform} />;

@@ -116,9 +116,12 @@ test.describe('the report form', () => {
     await pickFromGallery(page);
     await expect(locationLine(page)).toHaveText('Location: -1.2921, 36.8219');
 
+    // The app's own pictures may still load for the feeds beneath; nothing else may leave the page.
     const requests: string[] = [];
-    const record = (request: { method(): string; url(): string }) =>
-      requests.push(`${request.method()} ${request.url()}`);
+    const record = (request: { method(): string; url(): string }) => {
+      const own = request.method() === 'GET' && new URL(request.url()).pathname.startsWith('/assets/');
+      if (!own) requests.push(`${request.method()} ${request.url()}`);
+    };
     page.on('request', record);
     await page.getByRole('button', { name: 'Submit Report' }).click();
     await expect(page.getByText('Report submitted successfully')).toBeVisible();

@@ -1,2 +1,2 @@
 /** Native builds embed the icon font; nothing to install at start. */
-export function installIconFont(): void {}
+export function installIconFont(_fonts: Record<string, unknown>): void {}

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Asset } from 'expo-asset';
 
 const FONT_STYLE_ID = 'expo-generated-fonts';
@@ -8,7 +7,7 @@ const FONT_STYLE_ID = 'expo-generated-fonts';
  * into a <style> element, which the content security policy refuses; a rule added through the CSSOM is allowed, and
  * the loader, finding the family declared, adds nothing of its own.
  */
-export function installIconFont(): void {
+export function installIconFont(fonts: Record<string, unknown>): void {
   if (typeof document === 'undefined') return;
   let element = document.getElementById(FONT_STYLE_ID);
   if (!(element instanceof HTMLStyleElement)) {
@@ -18,7 +17,7 @@ export function installIconFont(): void {
   }
   const sheet = (element as HTMLStyleElement).sheet;
   if (!sheet) return;
-  for (const [family, module] of Object.entries(MaterialIcons.font)) {
+  for (const [family, module] of Object.entries(fonts)) {
     const uri = Asset.fromModule(module as number).uri;
     sheet.insertRule(
       `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(uri)});font-display:auto}`,

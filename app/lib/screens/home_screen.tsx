@@ -1,6 +1,6 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { useNavigation } from '@react-navigation/native';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, FAB, Text } from 'react-native-paper';
 
 import type { AppNavigation } from '../routes';
@@ -18,6 +18,8 @@ const Tab = createMaterialTopTabNavigator<FeedTabs>();
 export function HomeScreen() {
   const theme = useAppTheme();
   const navigation = useNavigation<AppNavigation>();
+  // Known before the first layout pass, so the first feed is drawn at once rather than after being measured.
+  const { width } = useWindowDimensions();
   const { appBar, tabBar } = theme;
 
   return (
@@ -37,6 +39,7 @@ export function HomeScreen() {
         {/* The tab selection lives in the navigator's state, so it outlasts the screens pushed over home. */}
         <Tab.Navigator
           initialRouteName="Incidents"
+          initialLayout={{ width }}
           backBehavior="none"
           screenOptions={{
             swipeEnabled: true,

@@ -1,7 +1,17 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import createIconSet from '@expo/vector-icons/createIconSet';
 import type { ComponentProps } from 'react';
 
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+import { MATERIAL_GLYPHS, type MaterialGlyph } from './material_glyphs';
+
+const font = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
+
+/**
+ * MaterialIcons, drawn from its own font with only the glyphs the app uses (see scripts/make-icon-glyphs.mjs).
+ * The family name is the one the full set uses, so the font is declared and loaded once.
+ */
+export const MaterialIcons = createIconSet(MATERIAL_GLYPHS, 'material', font);
+
+export type IconName = MaterialGlyph;
 
 // The toolkit names a few icons of its own in the community set; they map onto MaterialIcons so that the app
 // ships a single icon font.
@@ -24,11 +34,13 @@ const TOOLKIT_NAMES: Record<string, IconName> = {
   'radiobox-blank': 'radio-button-unchecked',
 };
 
+export const UNKNOWN_ICON: IconName = 'help-outline';
+
+/** A MaterialIcons name for a Material name (`camera_alt`), a toolkit name, or the "unknown" glyph. */
 export function toMaterialIconName(name: string): IconName {
   if (name in TOOLKIT_NAMES) return TOOLKIT_NAMES[name]!;
-  if (name in MaterialIcons.glyphMap) return name as IconName;
-  const underscored = name.replace(/_/g, '-');
-  return (underscored in MaterialIcons.glyphMap ? underscored : 'help-outline') as IconName;
+  const dashed = name.replace(/_/g, '-');
+  return dashed in MATERIAL_GLYPHS ? (dashed as IconName) : UNKNOWN_ICON;
 }
 
 interface ToolkitIconProps {
