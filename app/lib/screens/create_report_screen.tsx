@@ -11,6 +11,7 @@ import { formatCoordinates } from '../ui/coordinates';
 import { useFormValidation } from '../ui/form';
 import { Select } from '../ui/select';
 import { useSnackbar } from '../ui/snackbar';
+import { useMounted } from '../ui/use_mounted';
 
 const incidentTypes = ['Wildlife', 'Poaching'] as const;
 const severityLevels = ['Low', 'Medium', 'High'] as const;
@@ -40,13 +41,7 @@ export function CreateReportScreen() {
     description: () => (description.current === '' ? 'Please enter a description' : null),
   });
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const getCurrentLocation = useCallback(async () => {
     try {
@@ -64,7 +59,7 @@ export function CreateReportScreen() {
     } catch (error) {
       debugConsole.log(`Error getting location: ${describeError(error)}`);
     }
-  }, [location, debugConsole]);
+  }, [location, debugConsole, mounted]);
 
   // Once per form, even when the effect runs twice for the same form.
   const lookupStarted = useRef(false);

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -9,6 +9,7 @@ import { useAppTheme } from '../themes';
 import { PillButton } from '../ui/pill_button';
 import { SignInField } from '../ui/sign_in_field';
 import { useSnackbar } from '../ui/snackbar';
+import { useMounted } from '../ui/use_mounted';
 
 const splashImage = require('../assets/images/splash.png');
 
@@ -22,14 +23,7 @@ export function LoginScreen() {
   const [isLoading, setIsLoading] = useState(false);
   // The button's own state lags a render behind a second quick tap; this flag does not.
   const requestUnderWay = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const handleLogin = async () => {
     if (requestUnderWay.current) return;

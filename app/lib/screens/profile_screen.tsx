@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { Fragment, useEffect, useRef } from 'react';
+import { Fragment, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   Avatar,
@@ -20,6 +20,7 @@ import { useAppTheme, type AppTheme } from '../themes';
 import { ScreenAppBar } from '../ui/app_bar';
 import { Icon } from '../ui/icons';
 import { useResultDialog } from '../ui/result_dialog';
+import { useMounted } from '../ui/use_mounted';
 
 const avatarPicture = require('../assets/images/post.jpeg');
 
@@ -37,15 +38,8 @@ export function ProfileScreen() {
   const { debugConsole } = usePlatform();
   const userProvider = UserRegistration.useRead();
   const logoutDialog = useResultDialog<boolean>();
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const signingOut = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const signOut = async () => {
     const confirmed = await logoutDialog.show();
