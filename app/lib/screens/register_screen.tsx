@@ -1,17 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
 
 import { UserRegistration } from '../registrations';
 import type { AppNavigation } from '../routes';
 import { useAppTheme } from '../themes';
 import { PillButton } from '../ui/pill_button';
 import { SignInField } from '../ui/sign_in_field';
+import { SignInLink, SignInPage } from '../ui/sign_in_page';
 import { useSnackbar } from '../ui/snackbar';
 import { useMounted } from '../ui/use_mounted';
-
-const splashImage = require('../assets/images/splash.png');
 
 export function RegisterScreen() {
   const theme = useAppTheme();
@@ -67,21 +65,8 @@ export function RegisterScreen() {
     }
   };
 
-  const { colors } = theme;
-  const textColor = theme.textStyles.bodyMedium.color;
   return (
-    <ScrollView
-      role="main"
-      style={{ backgroundColor: colors.background }}
-      contentContainerStyle={styles.column}
-      keyboardShouldPersistTaps="handled"
-    >
-      <Image source={splashImage} style={styles.image} resizeMode="contain" alt="" />
-      <View style={styles.gap20} />
-      <Text role="heading" style={[styles.heading, { color: textColor }]}>
-        Create Account
-      </Text>
-      <View style={styles.gap30} />
+    <SignInPage heading="Create Account" columnStyle={styles.column}>
       <SignInField hint="Full Name" icon="person" value={name} onChangeText={setName} />
       <View style={styles.gap20} />
       <SignInField hint="Email" icon="email" value={email} onChangeText={setEmail} />
@@ -116,13 +101,12 @@ export function RegisterScreen() {
       <View style={styles.gap30} />
       <PillButton label="Register" onPress={handleRegister} loading={isLoading} />
       <View style={styles.gap20} />
-      <View style={styles.linkRow}>
-        <Text style={[styles.linkText, { color: textColor }]}>{'Already have an account? '}</Text>
-        <Pressable role="link" accessibilityLabel="Login" onPress={() => navigation.replace('/login')}>
-          <Text style={[styles.linkText, styles.link, { color: colors.primary }]}>Login</Text>
-        </Pressable>
-      </View>
-    </ScrollView>
+      <SignInLink
+        question={'Already have an account? '}
+        link="Login"
+        follow={() => navigation.replace('/login')}
+      />
+    </SignInPage>
   );
 }
 
@@ -140,11 +124,6 @@ function registrationFailureMessage(description: string): string {
 
 const styles = StyleSheet.create({
   column: { flexGrow: 1, paddingHorizontal: 24, paddingVertical: 40 },
-  image: { width: 200, height: 200, maxWidth: '100%', alignSelf: 'center' },
-  heading: { fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
   gap20: { height: 20 },
   gap30: { height: 30 },
-  linkRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
-  linkText: { fontSize: 14 },
-  link: { fontWeight: 'bold' },
 });

@@ -1,0 +1,68 @@
+import type { ReactNode } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useAppTheme } from '../themes';
+
+const splashImage = require('../assets/images/splash.png');
+
+interface SignInPageProps {
+  heading: string;
+  /** The column's margins and placement: the login form is centred, the longer registration form is not. */
+  columnStyle: ViewStyle;
+  children: ReactNode;
+}
+
+/** The page both sign-in screens share: the background, the picture and the heading over a scrolling column. */
+export function SignInPage({ heading, columnStyle, children }: SignInPageProps) {
+  const theme = useAppTheme();
+  return (
+    <ScrollView
+      role="main"
+      style={{ backgroundColor: theme.colors.background }}
+      contentContainerStyle={[styles.column, columnStyle]}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Image source={splashImage} style={styles.image} resizeMode="contain" alt="" />
+      <View style={styles.gap20} />
+      <Text role="heading" style={[styles.heading, { color: theme.textStyles.bodyMedium.color }]}>
+        {heading}
+      </Text>
+      <View style={styles.gap30} />
+      {children}
+    </ScrollView>
+  );
+}
+
+/** "Don't have an account? Register": only the bold link in the primary colour reacts to taps. */
+export function SignInLink({
+  question,
+  link,
+  follow,
+}: {
+  question: string;
+  link: string;
+  /** What the link does; not named onPress, so a tap on the question is not taken for one on the link. */
+  follow: () => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.linkRow}>
+      <Text style={[styles.linkText, { color: theme.textStyles.bodyMedium.color }]}>{question}</Text>
+      <Pressable role="link" accessibilityLabel={link} onPress={follow}>
+        <Text style={[styles.linkText, styles.link, { color: theme.colors.primary }]}>{link}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flexGrow: 1 },
+  image: { width: 200, height: 200, maxWidth: '100%', alignSelf: 'center' },
+  heading: { fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
+  gap20: { height: 20 },
+  gap30: { height: 30 },
+  linkRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
+  linkText: { fontSize: 14 },
+  link: { fontWeight: 'bold' },
+});
