@@ -6,7 +6,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useMemo, type ComponentType } from 'react';
+import { useMemo } from 'react';
 import { Platform as ReactNativePlatform, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -20,7 +20,7 @@ import {
   defaultFactories,
   type HolderFactories,
 } from './registrations';
-import type { RouteName, StackParams } from './routes';
+import { ROUTES, type StackParams } from './routes';
 import { SplashScreen } from './screens/splash_screen';
 import { useThemeTransition } from './theme_transition';
 import { AppThemes } from './themes';
@@ -30,20 +30,6 @@ import { SnackbarMessenger } from './ui/snackbar';
 /** The name the device shows for the app. */
 export const APP_TITLE = 'Zivodo Voduvazodudo';
 export const SUPPORTED_LOCALES = ['en-US'] as const;
-
-/**
- * The route table, in its fixed order. Each screen's module is first evaluated when its route is first opened, so
- * start-up runs only what the splash screen needs.
- */
-export const ROUTES: readonly (readonly [RouteName, () => ComponentType])[] = [
-  ['/login', () => require('./screens/login_screen').LoginScreen],
-  ['/register', () => require('./screens/register_screen').RegisterScreen],
-  ['/home', () => require('./screens/home_screen').HomeScreen],
-  ['/profile', () => require('./screens/profile_screen').ProfileScreen],
-  ['/settings', () => require('./screens/settings_page').SettingsPage],
-  ['/carbon-footprint', () => require('./screens/carbon_footprint_screen').CarbonFootprintScreen],
-  ['/create-report', () => require('./screens/create_report_screen').CreateReportScreen],
-];
 
 const Stack = createNativeStackNavigator<StackParams>();
 

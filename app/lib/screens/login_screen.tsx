@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { UserRegistration } from '../registrations';
-import type { AppNavigation } from '../routes';
+import { preloadRoute, type AppNavigation } from '../routes';
 import { useAppTheme } from '../themes';
 import { PillButton } from '../ui/pill_button';
 import { SignInField } from '../ui/sign_in_field';
@@ -33,7 +33,10 @@ export function LoginScreen() {
     requestUnderWay.current = true;
     setIsLoading(true);
     try {
-      const signedIn = await userProvider.login(email.trim(), password);
+      const signingIn = userProvider.login(email.trim(), password);
+      // The request is on its way: the home screen's code is made ready while the answer travels.
+      preloadRoute('/home');
+      const signedIn = await signingIn;
       if (signedIn && mounted.current) navigation.replace('/home');
     } catch (error) {
       if (mounted.current) messenger.showSnackBar({ message: String(error), duration: 4000 });

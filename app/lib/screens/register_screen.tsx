@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { UserRegistration } from '../registrations';
-import type { AppNavigation } from '../routes';
+import { preloadRoute, type AppNavigation } from '../routes';
 import { useAppTheme } from '../themes';
 import { PillButton } from '../ui/pill_button';
 import { SignInField } from '../ui/sign_in_field';
@@ -49,13 +49,10 @@ export function RegisterScreen() {
     setIsLoading(true);
     try {
       const address = { street, town, pin, district, state };
-      const registered = await userProvider.register(
-        name.trim(),
-        email.trim(),
-        password,
-        phone.trim(),
-        address,
-      );
+      const registering = userProvider.register(name.trim(), email.trim(), password, phone.trim(), address);
+      // The request is on its way: the home screen's code is made ready while the answer travels.
+      preloadRoute('/home');
+      const registered = await registering;
       if (registered && mounted.current) navigation.replace('/home');
     } catch (error) {
       if (mounted.current) showMessage(registrationFailureMessage(String(error)));
