@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 import { runAxe } from '../support/axe';
 import { openBlankOrigin, readDevice, seedDevice } from '../support/device';
@@ -85,6 +85,14 @@ async function registerAccount(page: Page, values: Registration) {
   await page.getByRole('button', { name: 'Register' }).click();
 }
 
+/** An account made on another device (a browser context of its own), so this one starts signed out. */
+async function accountMadeElsewhere(browser: Browser, values: Registration) {
+  const elsewhere = await browser.newContext();
+  await registerAccount(await elsewhere.newPage(), values);
+  await expectHome(elsewhere.pages()[0]!);
+  await elsewhere.close();
+}
+
 test.describe('creating an account', () => {
   test('a new account leads to home, and a fresh browser with the stored session resumes it', async ({
     page,
@@ -112,11 +120,7 @@ test.describe('creating an account', () => {
 
   test('the same e-mail address again is refused as already registered', async ({ page, browser }) => {
     const values = registration();
-    const first = await browser.newContext();
-    const firstPage = await first.newPage();
-    await registerAccount(firstPage, values);
-    await expectHome(firstPage);
-    await first.close();
+    await accountMadeElsewhere(browser, values);
 
     await registerAccount(page, values);
     await expect(page.getByText('This email is already registered')).toBeVisible();
@@ -143,11 +147,7 @@ test.describe('creating an account', () => {
 test.describe('signing in', () => {
   test('a wrong password shows the service refusal, keeping both inputs', async ({ page, browser }) => {
     const values = registration();
-    const setUp = await browser.newContext();
-    const setUpPage = await setUp.newPage();
-    await registerAccount(setUpPage, values);
-    await expectHome(setUpPage);
-    await setUp.close();
+    await accountMadeElsewhere(browser, values);
 
     await openLogin(page);
     await field(page, 'Email').fill(values.email);
@@ -168,11 +168,7 @@ test.describe('signing in', () => {
     browser,
   }) => {
     const values = registration();
-    const setUp = await browser.newContext();
-    const setUpPage = await setUp.newPage();
-    await registerAccount(setUpPage, values);
-    await expectHome(setUpPage);
-    await setUp.close();
+    await accountMadeElsewhere(browser, values);
 
     await openLogin(page);
     await field(page, 'Email').fill(`  ${values.email} `);
