@@ -9,15 +9,15 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { HttpError } from './http-error.ts';
-import { charsetOf, MAX_BODY_BYTES, parseJsonBody } from './json-body.ts';
+import { HttpError } from './http_error.ts';
+import { charsetOf, MAX_BODY_BYTES, parseJsonBody } from './json_body.ts';
 import { createLogger } from './logger.ts';
 import { createPasswordChecker, type PasswordChecker } from './passwords.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { isApiPath, registerWebRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
-import type { AccountStore } from './store/account-store.ts';
-import { SqliteAccountStore } from './store/sqlite-account-store.ts';
+import type { AccountStore } from './store/account_store.ts';
+import { SqliteAccountStore } from './store/sqlite_account_store.ts';
 import { createTokenService, resolveTokenSecret, type TokenService } from './tokens.ts';
 
 export interface AppOptions {

@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 
 // By the time this module runs, loading it has already started the libuv thread pool at its
 // default size of 4, so setting UV_THREADPOOL_SIZE here would change nothing. Without it in the
-// environment (the npm start script sets it through thread-pool.cjs), run ourselves again with it.
+// environment (the npm start script sets it through thread_pool.cjs), run ourselves again with it.
 if (process.env.UV_THREADPOOL_SIZE === undefined) {
   relaunchWithThreadPool(Math.min(1024, Math.max(4, availableParallelism())));
 } else {

@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { buildApp } from '../src/app.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
-import { migrations } from '../src/store/sqlite-account-store.ts';
+import { migrations } from '../src/store/sqlite_account_store.ts';
 import { login, me, register, registration } from './support/client.ts';
 import { auditLogsAtEnd, logCapture, rememberSecret } from './support/ledger.ts';
 import { startService, temporaryDir } from './support/service.ts';

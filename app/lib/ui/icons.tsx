@@ -6,7 +6,7 @@ import { MATERIAL_GLYPHS, type MaterialGlyph } from './material_glyphs';
 const font = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
 
 /**
- * MaterialIcons, drawn from its own font with only the glyphs the app uses (see scripts/make-icon-glyphs.mjs).
+ * MaterialIcons, drawn from its own font with only the glyphs the app uses (see scripts/make_icon_glyphs.mjs).
  * The family name is the one the full set uses, so the font is declared and loaded once.
  */
 export const MaterialIcons = createIconSet(MATERIAL_GLYPHS, 'material', font);

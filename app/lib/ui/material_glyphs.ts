@@ -1,4 +1,4 @@
-// Made by scripts/make-icon-glyphs.mjs from the MaterialIcons glyph map; do not edit by hand.
+// Made by scripts/make_icon_glyphs.mjs from the MaterialIcons glyph map; do not edit by hand.
 export const MATERIAL_GLYPHS = {
   add: 57669,
   'arrow-back': 58820,

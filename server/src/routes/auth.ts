@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from '../http-error.ts';
-import { FailureLimiter } from '../login-limiter.ts';
+import { HttpError } from '../http_error.ts';
+import { FailureLimiter } from '../login_limiter.ts';
 import { hashPassword, type PasswordChecker } from '../passwords.ts';
 import type { LoginLimits } from '../settings.ts';
-import { EmailTakenError, normaliseEmail, type Account, type AccountStore } from '../store/account-store.ts';
+import { EmailTakenError, normaliseEmail, type Account, type AccountStore } from '../store/account_store.ts';
 import type { TokenService } from '../tokens.ts';
-import { readLogin, readRegistration } from './auth-input.ts';
+import { readLogin, readRegistration } from './auth_input.ts';
 
 export interface AuthDeps {
   store: AccountStore;

@@ -1,4 +1,4 @@
-import { HttpError } from './http-error.ts';
+import { HttpError } from './http_error.ts';
 
 export const MAX_BODY_BYTES = 16 * 1024;
 // Our bodies nest two levels; the limit leaves room without letting a client make us walk a deep tree.

@@ -1,6 +1,6 @@
-import { HttpError } from '../http-error.ts';
+import { HttpError } from '../http_error.ts';
 import { passwordLengthAcceptable, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../passwords.ts';
-import type { Address } from '../store/account-store.ts';
+import type { Address } from '../store/account_store.ts';
 
 export interface RegistrationInput {
   name: string;

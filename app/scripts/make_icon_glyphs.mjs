@@ -69,7 +69,7 @@ const body = Object.entries(glyphs)
   .join('\n');
 writeFileSync(
   new URL('../lib/ui/material_glyphs.ts', import.meta.url),
-  `// Made by scripts/make-icon-glyphs.mjs from the MaterialIcons glyph map; do not edit by hand.\n` +
+  `// Made by scripts/make_icon_glyphs.mjs from the MaterialIcons glyph map; do not edit by hand.\n` +
     `export const MATERIAL_GLYPHS = {\n${body}\n} as const;\n\nexport type MaterialGlyph = keyof typeof MATERIAL_GLYPHS;\n`,
 );
 console.log(`${Object.keys(glyphs).length} glyphs written`);

@@ -7,7 +7,7 @@ import {
   type AccountStore,
   type AccountWithCredentials,
   type NewAccount,
-} from './account-store.ts';
+} from './account_store.ts';
 
 /**
  * Schema steps in order; the database's user_version counts how many have been applied.
