@@ -8,7 +8,7 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
 import { Platform as ReactNativePlatform, useColorScheme } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createDevicePlatform, PlatformProvider, type Platform } from './platform';
@@ -25,6 +25,7 @@ import { SplashScreen } from './screens/splash_screen';
 import { useThemeTransition } from './theme_transition';
 import { AppThemes } from './themes';
 import { MaterialIcons, ToolkitIcon } from './ui/icons';
+import { useReducedMotion } from './ui/reduced_motion';
 import { SnackbarMessenger } from './ui/snackbar';
 
 /** The name the device shows for the app. */
@@ -48,26 +49,36 @@ function AppFrame({ initialRoute }: { initialRoute: keyof StackParams }) {
       ? AppThemes.darkTheme
       : AppThemes.lightTheme;
   const theme = useThemeTransition(target);
+  const reducedMotion = useReducedMotion();
+  // The provider sets the toolkit's animation scale from its own reading, which ignores the web's preference: the
+  // theme beneath it carries ours. Dialogs, menus and snack bars then come and go at once; the colour blend is no
+  // motion and stays.
+  const motionTheme = useMemo(
+    () => ({ ...theme, animation: { ...theme.animation, scale: reducedMotion ? 0 : 1 } }),
+    [theme, reducedMotion],
+  );
 
   return (
     <PaperProvider theme={theme} settings={paperSettings}>
-      <StatusBar style={theme.dark ? 'light' : 'dark'} />
-      <SnackbarMessenger>
-        <NavigationContainer ref={navigationRef} theme={theme.navigation} documentTitle={documentTitle}>
-          <Stack.Navigator
-            initialRouteName={initialRoute}
-            screenOptions={{
-              headerShown: false,
-              contentStyle: { backgroundColor: theme.scaffoldBackground },
-            }}
-          >
-            <Stack.Screen name="splash" component={SplashScreen} />
-            {ROUTES.map(([name, getComponent]) => (
-              <Stack.Screen key={name} name={name} getComponent={getComponent} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-      </SnackbarMessenger>
+      <ThemeProvider theme={motionTheme}>
+        <StatusBar style={theme.dark ? 'light' : 'dark'} />
+        <SnackbarMessenger>
+          <NavigationContainer ref={navigationRef} theme={theme.navigation} documentTitle={documentTitle}>
+            <Stack.Navigator
+              initialRouteName={initialRoute}
+              screenOptions={{
+                headerShown: false,
+                contentStyle: { backgroundColor: theme.scaffoldBackground },
+              }}
+            >
+              <Stack.Screen name="splash" component={SplashScreen} />
+              {ROUTES.map(([name, getComponent]) => (
+                <Stack.Screen key={name} name={name} getComponent={getComponent} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SnackbarMessenger>
+      </ThemeProvider>
     </PaperProvider>
   );
 }

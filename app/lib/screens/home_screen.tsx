@@ -1,26 +1,33 @@
-import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { useNavigation } from '@react-navigation/native';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Appbar, FAB, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, FAB } from 'react-native-paper';
 
 import type { AppNavigation } from '../routes';
 import { useAppTheme } from '../themes';
 import { ScreenAppBar } from '../ui/app_bar';
+import { FeedTabView, type FeedTab } from '../ui/feed_tabs';
 import { CommunityTab } from './tabs/community_tab';
 import { FundraiserCard } from './tabs/fundraisers_tab';
 import { IncidentPostCard } from './tabs/incidents_tab';
 import { NearbyIncidentCard } from './tabs/nearby_tab';
 
-type FeedTabs = { Incidents: undefined; Fundraisers: undefined; Community: undefined; Nearby: undefined };
+const FEEDS: readonly FeedTab[] = [
+  { title: 'Incidents', component: IncidentPostCard },
+  { title: 'Fundraisers', component: FundraiserCard },
+  { title: 'Community', component: CommunityTab, scrollsItself: true },
+  { title: 'Nearby', component: NearbyIncidentCard },
+];
 
-const Tab = createMaterialTopTabNavigator<FeedTabs>();
+const FAB_SIZE = 56;
+const FAB_GAP = 10;
+const FAB_MARGIN = 16;
+// What the two floating buttons cover at the bottom of a page, with their margin.
+const FAB_STACK_HEIGHT = FAB_MARGIN + FAB_SIZE + FAB_GAP + FAB_SIZE + FAB_MARGIN;
 
 export function HomeScreen() {
   const theme = useAppTheme();
   const navigation = useNavigation<AppNavigation>();
-  // Known before the first layout pass, so the first feed is drawn at once rather than after being measured.
-  const { width } = useWindowDimensions();
-  const { appBar, tabBar } = theme;
+  const { appBar } = theme;
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
@@ -36,32 +43,8 @@ export function HomeScreen() {
         }
       />
       <View role="main" style={styles.fill}>
-        {/* The tab selection lives in the navigator's state, so it outlasts the screens pushed over home. */}
-        <Tab.Navigator
-          initialRouteName="Incidents"
-          initialLayout={{ width }}
-          backBehavior="none"
-          screenOptions={{
-            swipeEnabled: true,
-            tabBarScrollEnabled: false,
-            tabBarStyle: [styles.tabBar, { backgroundColor: appBar.backgroundColor }],
-            tabBarIndicatorStyle: [styles.indicator, { backgroundColor: tabBar.indicatorColor }],
-            tabBarActiveTintColor: tabBar.selectedLabel.color as string,
-            tabBarInactiveTintColor: tabBar.unselectedLabel.color as string,
-            tabBarPressColor: theme.dividerColor,
-            tabBarLabel: ({ focused, children }) => (
-              <Text style={[styles.tabLabel, focused ? tabBar.selectedLabel : tabBar.unselectedLabel]}>
-                {children}
-              </Text>
-            ),
-            sceneStyle: { backgroundColor: theme.scaffoldBackground },
-          }}
-        >
-          <Tab.Screen name="Incidents" component={IncidentPostCard} />
-          <Tab.Screen name="Fundraisers" component={FundraiserCard} />
-          <Tab.Screen name="Community" component={CommunityTab} />
-          <Tab.Screen name="Nearby" component={NearbyIncidentCard} />
-        </Tab.Navigator>
+        {/* The screen stays mounted under the screens pushed over it, and so does the tab selection. */}
+        <FeedTabView tabs={FEEDS} pageBottomInset={FAB_STACK_HEIGHT} />
         <View style={styles.fabs} pointerEvents="box-none">
           <FAB
             icon="report"
@@ -84,9 +67,6 @@ export function HomeScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  tabBar: { elevation: 0, shadowOpacity: 0 },
-  indicator: { height: 3, borderTopLeftRadius: 3, borderTopRightRadius: 3 },
-  tabLabel: { fontSize: 14, textAlign: 'center' },
-  fabs: { position: 'absolute', right: 16, bottom: 16, alignItems: 'flex-end' },
-  fabGap: { height: 10 },
+  fabs: { position: 'absolute', right: FAB_MARGIN, bottom: FAB_MARGIN, alignItems: 'flex-end' },
+  fabGap: { height: FAB_GAP },
 });

@@ -1,10 +1,11 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { FeedPage } from '../../ui/feed_tabs';
 import { PostCard } from '../../ui/post_card';
 
 export function CommunityTab() {
   return (
-    <ScrollView contentContainerStyle={styles.list}>
+    <FeedPage contentContainerStyle={styles.list}>
       <PostCard
         headline="Wildlife Enthusiast"
         place="Kolkata"
@@ -16,7 +17,7 @@ export function CommunityTab() {
         ageLook="grey"
       />
       <View style={styles.gap} />
-    </ScrollView>
+    </FeedPage>
   );
 }
 

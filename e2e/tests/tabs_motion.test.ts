@@ -1,0 +1,89 @@
+import type { Page } from '@playwright/test';
+
+import { expect, test } from '../support/fixtures';
+import { signedInHome, stillFrame } from '../support/journeys';
+import { swipe } from '../support/touch';
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+
+/** How far the row of pages is shifted, in page widths: 0 on the first page, 3 on the last. */
+const pagerOffset = (page: Page) =>
+  page.evaluate(() => {
+    const panel = document.querySelector('[role="tabpanel"]') as HTMLElement;
+    const matrix = new DOMMatrixReadOnly(getComputedStyle(panel.parentElement!).transform);
+    return -matrix.m41 / panel.getBoundingClientRect().width;
+  });
+
+const flick = (page: Page, dx: number) => swipe(page, { x: dx < 0 ? 350 : 60, y: 400 }, dx);
+
+test.describe('feed pages by swipe', () => {
+  test.use({ hasTouch: true });
+
+  test('a swipe moves to the neighbouring page and the selection with it, never past either end', async ({
+    page,
+  }) => {
+    await signedInHome(page);
+    await flick(page, 250);
+    await stillFrame(page);
+    await expect(tab(page, 'Incidents')).toHaveAttribute('aria-selected', 'true');
+    expect(await pagerOffset(page)).toBeCloseTo(0, 2);
+
+    for (const name of ['Fundraisers', 'Community', 'Nearby']) {
+      await flick(page, -250);
+      await expect(tab(page, name)).toHaveAttribute('aria-selected', 'true');
+    }
+    await stillFrame(page);
+    await flick(page, -250);
+    await stillFrame(page);
+    await expect(tab(page, 'Nearby')).toHaveAttribute('aria-selected', 'true');
+    expect(await pagerOffset(page)).toBeCloseTo(3, 2);
+
+    // A short, slow drag springs back to where it started.
+    await swipe(page, { x: 200, y: 400 }, 60, { steps: 10, stepMs: 60 });
+    await stillFrame(page);
+    await expect(tab(page, 'Nearby')).toHaveAttribute('aria-selected', 'true');
+    expect(await pagerOffset(page)).toBeCloseTo(3, 2);
+  });
+});
+
+test.describe('reduced motion', () => {
+  test('tab slides, the dialog and the menu appear at once when less motion is asked for', async ({
+    page,
+  }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await signedInHome(page);
+    await tab(page, 'Nearby').click();
+    // The very next frame already stands on the chosen page.
+    expect(await pagerOffset(page)).toBeCloseTo(3, 5);
+    await tab(page, 'Incidents').click();
+    expect(await pagerOffset(page)).toBeCloseTo(0, 5);
+
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    const dialogOpacity = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) =>
+          requestAnimationFrame(() => {
+            const dialog = document.querySelector('[role="alertdialog"], [role="dialog"]');
+            let element: Element | null = dialog;
+            let opacity = 1;
+            while (element) {
+              opacity *= Number(getComputedStyle(element).opacity);
+              element = element.parentElement;
+            }
+            resolve(opacity);
+          }),
+        ),
+    );
+    expect(dialogOpacity).toBe(1);
+  });
+
+  test('without the request, a tab change slides', async ({ page }) => {
+    await signedInHome(page);
+    await tab(page, 'Nearby').click();
+    const midway = await pagerOffset(page);
+    expect(midway).toBeLessThan(3);
+    await stillFrame(page);
+    expect(await pagerOffset(page)).toBeCloseTo(3, 5);
+  });
+});
