@@ -103,7 +103,11 @@ test.describe('feed tabs by keyboard', () => {
     `);
     await expect(shownPanel(page)).toMatchAriaSnapshot(`
       - tabpanel "Community":
-        - heading "Wildlife Enthusiast"
+        - img "A tiger in tall grass by a mangrove river at sunset"
+        - heading "Wildlife Enthusiast" [level=2]
+        - text: Kolkata Spotted a rare Bengal Tiger in Sundarbans!
+        - button "Like"
+        - text: 89 likes 34 comments 5 HOURS AGO
     `);
     const controls = await tab(page, 'Community').getAttribute('aria-controls');
     await expect(page.locator(`[id="${controls}"]`)).toHaveAttribute('role', 'tabpanel');

@@ -5,6 +5,7 @@ import { Button, Card, Dialog, Portal, Text, TextInput } from 'react-native-pape
 import { useAppTheme } from '../themes';
 import { ScreenAppBar } from '../ui/app_bar';
 import { Select } from '../ui/select';
+import { unspokenLabel } from '../ui/unspoken_label';
 
 let entriesMade = 0;
 
@@ -124,16 +125,16 @@ function buildAddButton(onPressed: () => void) {
   );
 }
 
-function buildTransportationCard(entry: TransportationItem) {
-  return <TransportationCard key={entry.id} />;
+function buildTransportationCard(entry: TransportationItem, index: number) {
+  return <TransportationCard key={entry.id} number={index + 1} />;
 }
 
-function buildHomeEnergyCard(entry: HomeEnergyItem) {
-  return <HomeEnergyCard key={entry.id} />;
+function buildHomeEnergyCard(entry: HomeEnergyItem, index: number) {
+  return <HomeEnergyCard key={entry.id} number={index + 1} />;
 }
 
-function buildDietCard(entry: DietItem) {
-  return <DietCard key={entry.id} />;
+function buildDietCard(entry: DietItem, index: number) {
+  return <DietCard key={entry.id} number={index + 1} />;
 }
 
 function SectionHeader({ title }: { title: string }) {
@@ -149,12 +150,12 @@ function SectionHeader({ title }: { title: string }) {
   );
 }
 
-function TransportationCard() {
+function TransportationCard({ number }: { number: number }) {
   const [vehicleType, setVehicleType] = useState<(typeof VEHICLE_TYPES)[number] | null>(null);
   const [fuelType, setFuelType] = useState<(typeof FUEL_TYPES)[number] | null>(null);
   const [distance, setDistance] = useState('');
   return (
-    <EntryCard>
+    <EntryCard number={number}>
       <Select label="Vehicle Type" items={VEHICLE_TYPES} value={vehicleType} onChange={setVehicleType} />
       <Select label="Fuel Type" items={FUEL_TYPES} value={fuelType} onChange={setFuelType} />
       <NumberField label="Distance (km)" suffix="km" value={distance} onChangeText={setDistance} />
@@ -162,11 +163,11 @@ function TransportationCard() {
   );
 }
 
-function HomeEnergyCard() {
+function HomeEnergyCard({ number }: { number: number }) {
   const [applianceType, setApplianceType] = useState<(typeof APPLIANCE_TYPES)[number] | null>(null);
   const [hours, setHours] = useState('');
   return (
-    <EntryCard>
+    <EntryCard number={number}>
       <Select
         label="Appliance Type"
         items={APPLIANCE_TYPES}
@@ -178,21 +179,25 @@ function HomeEnergyCard() {
   );
 }
 
-function DietCard() {
+function DietCard({ number }: { number: number }) {
   const [foodType, setFoodType] = useState<(typeof FOOD_TYPES)[number] | null>(null);
   const [quantity, setQuantity] = useState('');
   return (
-    <EntryCard>
+    <EntryCard number={number}>
       <Select label="Food Type" items={FOOD_TYPES} value={foodType} onChange={setFoodType} />
       <NumberField label="Quantity (kg/week)" suffix="kg" value={quantity} onChangeText={setQuantity} />
     </EntryCard>
   );
 }
 
-function EntryCard({ children }: { children: ReactNode }) {
+// Each card is a group of its own, so the fields of a second entry are told apart from the first's by more than
+// their place: "Entry 2", then "Vehicle Type".
+function EntryCard({ number, children }: { number: number; children: ReactNode }) {
   const { card } = useAppTheme();
   return (
     <Card
+      role="group"
+      aria-label={`Entry ${number}`}
       mode="elevated"
       elevation={card.elevation as 2}
       style={[styles.card, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}
@@ -214,7 +219,7 @@ function NumberField({ label, suffix, value, onChangeText }: NumberFieldProps) {
   return (
     <TextInput
       mode="flat"
-      label={label}
+      label={unspokenLabel(label)}
       accessibilityLabel={label}
       value={value}
       onChangeText={onChangeText}

@@ -11,6 +11,7 @@ import { formatCoordinates } from '../ui/coordinates';
 import { useFormValidation } from '../ui/form';
 import { Select } from '../ui/select';
 import { useSnackbar } from '../ui/snackbar';
+import { unspokenLabel } from '../ui/unspoken_label';
 import { useMounted } from '../ui/use_mounted';
 
 const incidentTypes = ['Wildlife', 'Poaching'] as const;
@@ -136,7 +137,7 @@ export function CreateReportScreen() {
           <View>
             <TextInput
               mode="outlined"
-              label="Description"
+              label={unspokenLabel('Description')}
               accessibilityLabel="Description"
               multiline
               numberOfLines={4}
@@ -199,7 +200,7 @@ export function CreateReportScreen() {
       {sourceDialogVisible ? (
         <Portal>
           <Dialog visible onDismiss={() => setSourceDialogVisible(false)}>
-            <Dialog.Title>Select Image Source</Dialog.Title>
+            <Dialog.Title aria-level={2}>Select Image Source</Dialog.Title>
             <Dialog.Content>
               <List.Item
                 title="Camera"

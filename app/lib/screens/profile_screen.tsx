@@ -87,7 +87,7 @@ export function ProfileScreen() {
             <Icon name="camera_alt" size={20} color={colors.surface} />
           </View>
         </View>
-        <Text style={[textStyles.titleLarge, styles.name]} role="heading">
+        <Text style={[textStyles.titleLarge, styles.name]} role="heading" aria-level={2}>
           User ID
         </Text>
         <Text style={[textStyles.bodyMedium, styles.role]}>Forest Guardian</Text>
@@ -120,7 +120,9 @@ export function ProfileScreen() {
       <Portal>
         <Dialog visible={logoutDialog.visible} onDismiss={() => logoutDialog.close(null)}>
           <View role="alertdialog" aria-modal aria-label="Logout">
-            <Dialog.Title style={textStyles.titleLarge}>Logout</Dialog.Title>
+            <Dialog.Title style={textStyles.titleLarge} aria-level={2}>
+              Logout
+            </Dialog.Title>
             <Dialog.Content>
               <Text style={textStyles.bodyMedium}>Are you sure you want to logout?</Text>
             </Dialog.Content>

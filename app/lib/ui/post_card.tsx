@@ -3,8 +3,12 @@ import { Card, IconButton, Text } from 'react-native-paper';
 
 import { Palette, useAppTheme } from '../themes';
 import { Icon } from './icons';
+import { SpokenCount } from './spoken_count';
 
 const postPicture = require('../assets/images/post.jpeg');
+
+/** What the post picture shows, for those who cannot see it. */
+export const POST_PICTURE_DESCRIPTION = 'A tiger in tall grass by a mangrove river at sunset';
 
 export interface PostCardProps {
   headline: string;
@@ -57,11 +61,12 @@ export function PostCard({
         resizeMode="cover"
         style={[styles.picture, { borderTopLeftRadius: radius, borderTopRightRadius: radius }]}
         accessibilityIgnoresInvertColors
-        alt=""
+        accessibilityLabel={POST_PICTURE_DESCRIPTION}
+        alt={POST_PICTURE_DESCRIPTION}
       />
       <View style={styles.body}>
         <View style={styles.headlineRow}>
-          <Text style={textStyles.titleLarge} role="heading">
+          <Text style={textStyles.titleLarge} role="heading" aria-level={2}>
             {headline}
           </Text>
           {note ? <Text style={[textStyles.bodyMedium, styles.grey]}>{note}</Text> : null}
@@ -86,9 +91,9 @@ export function PostCard({
                 accessibilityLabel="Like"
               />
             )}
-            <Text style={[textStyles.bodyMedium, styles.count]}>{likeCount}</Text>
+            <SpokenCount count={likeCount} noun="likes" style={[textStyles.bodyMedium, styles.count]} />
             <Icon name="chat-bubble-outline" size={24} color={iconColor} style={styles.commentIcon} />
-            <Text style={[textStyles.bodyMedium, styles.count]}>{commentCount}</Text>
+            <SpokenCount count={commentCount} noun="comments" style={[textStyles.bodyMedium, styles.count]} />
           </View>
           <Text style={ageLook === 'small' ? textStyles.bodySmall : [textStyles.bodyMedium, styles.grey]}>
             {age}

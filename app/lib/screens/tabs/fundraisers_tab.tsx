@@ -3,6 +3,8 @@ import { Avatar, Button, Card, IconButton, ProgressBar, Text } from 'react-nativ
 
 import { Palette, useAppTheme } from '../../themes';
 import { Icon } from '../../ui/icons';
+import { POST_PICTURE_DESCRIPTION } from '../../ui/post_card';
+import { SpokenCount } from '../../ui/spoken_count';
 
 const postPicture = require('../../assets/images/post.jpeg');
 const profilePicture = require('../../assets/images/profile.jpg');
@@ -44,10 +46,11 @@ export function FundraiserCard() {
         resizeMode="cover"
         style={styles.picture}
         accessibilityIgnoresInvertColors
-        alt=""
+        accessibilityLabel={POST_PICTURE_DESCRIPTION}
+        alt={POST_PICTURE_DESCRIPTION}
       />
       <View style={styles.body}>
-        <Text style={textStyles.titleLarge} role="heading">
+        <Text style={textStyles.titleLarge} role="heading" aria-level={2}>
           Wildlife Conservation Fund
         </Text>
         <View style={styles.locationRow}>
@@ -71,6 +74,7 @@ export function FundraiserCard() {
             aria-valuemin={0}
             aria-valuemax={100}
             aria-valuenow={Math.round(RAISED_FRACTION * 100)}
+            aria-valuetext="₹60,000 of ₹1,00,000"
           />
         </View>
         <View style={[styles.spread, styles.gap8]}>
@@ -81,7 +85,7 @@ export function FundraiserCard() {
               onPress={ignorePress}
               accessibilityLabel="Like"
             />
-            <Text style={textStyles.bodyMedium}>45</Text>
+            <SpokenCount count="45" noun="likes" style={textStyles.bodyMedium} />
             <IconButton
               icon="share"
               style={styles.iconButton}
