@@ -382,17 +382,47 @@ function takeUserValues(user: UserProvider, values: JsonObject): void {
   user.role = optionalText(values, 'role', '"user.role"');
 }
 
-// Secrets that could come back in a body or an error text (a service echoing the request, a store quoting the
-// value it could not write) are masked wherever the texts go: console, exception, snack bar. Very short texts
-// would match by chance inside ordinary words, so they are left alone.
+// A secret comes back only as a whole JSON text value: a service echoing the request, a store quoting the value
+// it could not write. Those values are masked; the same letters inside other words ("password" in "Invalid email
+// or password", "pass" in "weak-password") are the service's own words and stay as they are, or an onlooker could
+// read the typed password off the gap.
 const MASK = '•••';
-function masked(text: string, secrets: (string | null | undefined)[]): string {
+
+function isSecret(value: string, secrets: readonly string[]): boolean {
+  return value !== '' && secrets.includes(value);
+}
+
+/** JSON text with each text value that equals a secret written as "•••". */
+function maskedJson(json: string, secrets: readonly string[]): string {
+  let out = '';
+  let at = 0;
+  while (true) {
+    const open = json.indexOf('"', at);
+    if (open < 0) return out + json.slice(at);
+    let close = open + 1;
+    while (close < json.length && json[close] !== '"') close += json[close] === '\\' ? 2 : 1;
+    if (close >= json.length) return out + json.slice(at);
+    const literal = json.slice(open, close + 1);
+    out += json.slice(at, open) + (isSecret(JSON.parse(literal) as string, secrets) ? `"${MASK}"` : literal);
+    at = close + 1;
+  }
+}
+
+/** The text form of a member, masked when it is or holds a secret. */
+function maskedMember(value: JsonValue, secrets: readonly string[]): string {
+  if (typeof value === 'string') return isSecret(value, secrets) ? MASK : value;
+  return value instanceof Map || Array.isArray(value)
+    ? maskedJson(jsonTextForm(value), secrets)
+    : jsonTextForm(value);
+}
+
+/** A failure's text with each quoted secret written as "•••". */
+function maskedQuotes(text: string, secrets: readonly string[]): string {
   let out = text;
   for (const secret of secrets) {
-    if (typeof secret !== 'string' || secret.length < 4) continue;
-    for (const form of new Set([secret, JSON.stringify(secret).slice(1, -1)])) {
-      out = out.split(form).join(MASK);
-    }
+    if (secret === '') continue;
+    for (const quoted of new Set([JSON.stringify(secret), `"${secret}"`]))
+      out = out.split(quoted).join(`"${MASK}"`);
   }
   return out;
 }
@@ -405,7 +435,7 @@ const FOURTEEN = ' '.repeat(14);
 
 export async function loginWith(user: UserProvider, email: string, password: string): Promise<boolean> {
   const log = (line: string) => user.platform.debugConsole.log(line);
-  const secrets: (string | null)[] = [password];
+  const secrets: string[] = [password];
   let statusFailure: AppException | null = null;
   try {
     user.notifyListeners();
@@ -419,12 +449,14 @@ export async function loginWith(user: UserProvider, email: string, password: str
       user.notifyListeners();
       const message = answer.get('message');
       const shownMessage =
-        message === undefined || message === null ? 'No error message provided' : jsonTextForm(message);
+        message === undefined || message === null
+          ? 'No error message provided'
+          : maskedMember(message, secrets);
       const loginError =
         `${SIXTEEN}Login Error:\n` +
         `${SIXTEEN}Status Code: ${response.status}\n` +
-        `${SIXTEEN}Message: ${masked(shownMessage, secrets)}\n` +
-        `${SIXTEEN}Response: ${masked(text, secrets)}\n` +
+        `${SIXTEEN}Message: ${shownMessage}\n` +
+        `${SIXTEEN}Response: ${maskedJson(text, secrets)}\n` +
         SIXTEEN;
       log(loginError);
       statusFailure = new AppException(loginError);
@@ -446,7 +478,7 @@ export async function loginWith(user: UserProvider, email: string, password: str
     return true;
   } catch (error) {
     user.notifyListeners();
-    const details = error === statusFailure ? textFormOf(error) : masked(textFormOf(error), secrets);
+    const details = error === statusFailure ? textFormOf(error) : maskedQuotes(textFormOf(error), secrets);
     const loginFailure =
       `${FOURTEEN}Login Failed:\n` +
       `${FOURTEEN}Error Type: ${typeNameOf(error)}\n` +
@@ -465,8 +497,6 @@ export async function registerWith(
   phone: string,
   address: Partial<Address>,
 ): Promise<boolean> {
-  const secrets: (string | null)[] = [password];
-  let statusFailure: AppException | null = null;
   try {
     user.notifyListeners();
     const addressMembers: Record<string, string> = {};
@@ -480,15 +510,12 @@ export async function registerWith(
       role: 'user',
     });
     if (response.status !== 201) {
-      const text = bodyText(response);
       user.notifyListeners();
-      statusFailure = new AppException(`Failed to register: ${masked(text, secrets)}`);
-      throw statusFailure;
+      throw new AppException(`Failed to register: ${bodyText(response)}`);
     }
     const answer = readObject(bodyText(response));
     optionalText(answer, 'message');
     user.token = optionalText(answer, 'token');
-    secrets.push(user.token);
     const values = userObject(answer);
     user.userId = optionalText(values, 'userId', '"user.userId"');
     takeUserValues(user, values);
@@ -497,7 +524,6 @@ export async function registerWith(
     return true;
   } catch (error) {
     user.notifyListeners();
-    const details = error === statusFailure ? textFormOf(error) : masked(textFormOf(error), secrets);
-    throw new AppException(`Failed to register: ${details}`);
+    throw new AppException(`Failed to register: ${textFormOf(error)}`);
   }
 }
