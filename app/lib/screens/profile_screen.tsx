@@ -15,7 +15,7 @@ import {
 
 import { usePlatform } from '../platform';
 import { UserRegistration } from '../registrations';
-import type { AppNavigation } from '../routes';
+import type { AppNavigation } from '../navigation/types';
 import { useAppTheme, type AppTheme } from '../themes';
 import { ScreenAppBar } from '../ui/app_bar';
 import { Icon } from '../ui/icons';

@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 
 import { usePlatform } from '../platform';
 import { UserRegistration } from '../registrations';
-import type { AppNavigation } from '../routes';
+import type { AppNavigation } from '../navigation/types';
 import { useAppTheme } from '../themes';
 
 const splashImage = require('../assets/images/splash.png');
