@@ -24,8 +24,8 @@ import { RoutePreloadProvider } from './navigation/preload';
 import type { StackParams } from './navigation/types';
 import { ROUTES, preloadRoute } from './routes';
 import { SplashScreen } from './screens/splash_screen';
-import { useThemeTransition } from './theme_transition';
-import { AppThemes } from './themes';
+import { useThemeTransition } from './theme/theme_transition';
+import { AppThemes } from './theme/themes';
 import { MaterialIcons, ToolkitIcon } from './ui/icons';
 import { SnackbarMessenger } from './ui/snackbar';
 

@@ -5,7 +5,7 @@ import { Button, Dialog, HelperText, List, Portal, Text, TextInput } from 'react
 
 import { usePlatform, type ImageSource, type Position } from '../platform';
 import type { AppNavigation } from '../navigation/types';
-import { useAppTheme } from '../themes';
+import { useAppTheme } from '../theme/themes';
 import { ScreenAppBar } from '../ui/app_bar';
 import { formatCoordinates } from '../ui/coordinates';
 import { useFormValidation } from '../ui/form';

@@ -4,7 +4,7 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, FAB, Text } from 'react-native-paper';
 
 import type { AppNavigation } from '../navigation/types';
-import { useAppTheme } from '../themes';
+import { useAppTheme } from '../theme/themes';
 import { ScreenAppBar } from '../ui/app_bar';
 import { CommunityTab } from './tabs/community_tab';
 import { FundraiserCard } from './tabs/fundraisers_tab';

@@ -6,7 +6,7 @@ import { Button } from 'react-native-paper';
 import { UserRegistration } from '../registrations';
 import { useRoutePreload } from '../navigation/preload';
 import type { AppNavigation } from '../navigation/types';
-import { useAppTheme } from '../themes';
+import { useAppTheme } from '../theme/themes';
 import { PillButton } from '../ui/pill_button';
 import { SignInField } from '../ui/sign_in_field';
 import { SignInLink, SignInPage } from '../ui/sign_in_page';
