@@ -48,7 +48,7 @@ export function CarbonFootprintScreen() {
     return () => document.removeEventListener('keyup', onKeyUp);
   }, [openDialog]);
 
-  const textColor = theme.textStyles.bodyMedium.color;
+  const textColor = theme.textColors.body;
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
       {/* The shared app bar is no landmark of its own; every part of the page belongs to one. */}
@@ -139,11 +139,7 @@ function buildDietCard(entry: DietItem) {
 function SectionHeader({ title }: { title: string }) {
   const theme = useAppTheme();
   return (
-    <Text
-      role="heading"
-      aria-level={2}
-      style={[styles.sectionHeader, { color: theme.textStyles.bodyMedium.color }]}
-    >
+    <Text role="heading" aria-level={2} style={[styles.sectionHeader, { color: theme.textColors.body }]}>
       {title}
     </Text>
   );
@@ -194,7 +190,7 @@ function EntryCard({ children }: { children: ReactNode }) {
   return (
     <Card
       mode="elevated"
-      elevation={card.elevation as 2}
+      elevation={card.elevation}
       style={[styles.card, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}
     >
       <View style={styles.cardContent}>{children}</View>

@@ -28,7 +28,7 @@ export function SettingsPage() {
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
       <ScreenAppBar title="Settings" />
       <View role="main" style={styles.body}>
-        <Text style={[styles.heading, { color: theme.textStyles.bodyMedium.color }]}>Theme</Text>
+        <Text style={[styles.heading, { color: theme.textColors.body }]}>Theme</Text>
         <View style={styles.gap} />
         <Select
           accessibilityLabel="Theme"

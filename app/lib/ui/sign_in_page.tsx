@@ -25,7 +25,7 @@ export function SignInPage({ heading, columnStyle, children }: SignInPageProps) 
     >
       <Image source={splashImage} style={styles.image} resizeMode="contain" alt="" />
       <View style={styles.gap20} />
-      <Text role="heading" style={[styles.heading, { color: theme.textStyles.bodyMedium.color }]}>
+      <Text role="heading" style={[styles.heading, { color: theme.textColors.body }]}>
         {heading}
       </Text>
       <View style={styles.gap30} />
@@ -48,7 +48,7 @@ export function SignInLink({
   const theme = useAppTheme();
   return (
     <View style={styles.linkRow}>
-      <Text style={[styles.linkText, { color: theme.textStyles.bodyMedium.color }]}>{question}</Text>
+      <Text style={[styles.linkText, { color: theme.textColors.body }]}>{question}</Text>
       <Pressable role="link" accessibilityLabel={link} onPress={follow}>
         <Text style={[styles.linkText, styles.link, { color: theme.colors.primary }]}>{link}</Text>
       </Pressable>
