@@ -2,8 +2,9 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, FAB } from 'react-native-paper';
 
-import type { AppNavigation } from '../routes';
-import { useAppTheme } from '../themes';
+import type { AppNavigation } from '../navigation/types';
+import { spacing } from '../theme/spacing';
+import { useAppTheme } from '../theme/themes';
 import { ScreenAppBar } from '../ui/app_bar';
 import { FeedTabView, type FeedTab } from '../ui/feed_tabs';
 import { CommunityTab } from './tabs/community_tab';
@@ -19,8 +20,8 @@ const FEEDS: readonly FeedTab[] = [
 ];
 
 const FAB_SIZE = 56;
-const FAB_GAP = 10;
-const FAB_MARGIN = 16;
+const FAB_GAP = spacing.sm;
+const FAB_MARGIN = spacing.md;
 // What the two floating buttons cover at the bottom of a page, with their margin.
 const FAB_STACK_HEIGHT = FAB_MARGIN + FAB_SIZE + FAB_GAP + FAB_SIZE + FAB_MARGIN;
 
@@ -52,7 +53,6 @@ export function HomeScreen() {
             accessibilityLabel="Create Report"
             onPress={() => navigation.push('/create-report')}
           />
-          <View style={styles.fabGap} />
           <FAB
             icon="eco"
             testID="btn2"
@@ -67,6 +67,5 @@ export function HomeScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  fabs: { position: 'absolute', right: FAB_MARGIN, bottom: FAB_MARGIN, alignItems: 'flex-end' },
-  fabGap: { height: FAB_GAP },
+  fabs: { position: 'absolute', right: FAB_MARGIN, bottom: FAB_MARGIN, alignItems: 'flex-end', gap: FAB_GAP },
 });

@@ -24,7 +24,7 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useAppTheme } from '../themes';
+import { useAppTheme } from '../theme/themes';
 import { useReducedMotion } from './reduced_motion';
 
 export interface FeedTab {

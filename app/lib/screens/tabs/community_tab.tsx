@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { FeedPage } from '../../ui/feed_tabs';
 import { PostCard } from '../../ui/post_card';
@@ -16,12 +16,11 @@ export function CommunityTab() {
         age="5 HOURS AGO"
         ageLook="grey"
       />
-      <View style={styles.gap} />
     </FeedPage>
   );
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 16 },
-  gap: { height: 16 },
+  // The card's own space below it doubles the inset at the end of the list.
+  list: { padding: 16, paddingBottom: 32 },
 });
