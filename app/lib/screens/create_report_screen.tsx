@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, HelperText, List, Portal, Text, TextInput } from 'react-native-paper';
 
 import { usePlatform, type ImageSource, type Position } from '../platform';
@@ -35,6 +35,8 @@ export function CreateReportScreen() {
   const [image, setImage] = useState<string | null>(null);
   const [isSubmitting, setIsSubmitting] = useState(false);
   const [sourceDialogVisible, setSourceDialogVisible] = useState(false);
+  // On a narrow window (a small phone, zoom) the dialog's inset would leave "Camera" a few letters wide.
+  const narrow = useWindowDimensions().width < 360;
 
   const form = useFormValidation({
     incidentType: () => (selectedIncidentType === null ? 'Please select incident type' : null),
@@ -194,9 +196,11 @@ export function CreateReportScreen() {
         <Portal>
           <Dialog visible onDismiss={() => setSourceDialogVisible(false)}>
             <Dialog.Title aria-level={2}>Select Image Source</Dialog.Title>
-            <Dialog.Content>
+            <Dialog.Content style={narrow ? styles.narrowSources : null}>
               <List.Item
                 title="Camera"
+                titleNumberOfLines={2}
+                style={styles.sourceRow}
                 left={(props) => <List.Icon {...props} icon="camera" />}
                 onPress={() => chooseSource('camera')}
                 role="button"
@@ -204,6 +208,8 @@ export function CreateReportScreen() {
               />
               <List.Item
                 title="Gallery"
+                titleNumberOfLines={2}
+                style={styles.sourceRow}
                 left={(props) => <List.Icon {...props} icon="photo-library" />}
                 onPress={() => chooseSource('gallery')}
                 role="button"
@@ -230,4 +236,7 @@ const styles = StyleSheet.create({
   // Four lines of body text and the field's own padding; longer text scrolls inside.
   description: { height: 128 },
   photo: { width: '100%', height: 200 },
+  // Nothing sits at the rows' far end: the room kept for it goes to the words on a narrow screen.
+  sourceRow: { paddingRight: 0 },
+  narrowSources: { paddingHorizontal: 0 },
 });

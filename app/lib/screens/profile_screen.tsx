@@ -157,6 +157,8 @@ export function buildMenuItem(
   return (
     <List.Item
       title={title}
+      // Wrapped rather than cut at a large text size or zoom.
+      titleNumberOfLines={3}
       titleStyle={[textStyles.titleMedium, isDestructive ? { color: colors.error } : null]}
       left={(props) => (
         <List.Icon {...props} icon={icon} color={isDestructive ? colors.error : colors.primary} />

@@ -84,12 +84,16 @@ const styles = StyleSheet.create({
   button: {
     // Twice the column's gap above the button.
     marginTop: spacing.lg,
-    width: 200,
-    height: 50,
+    // 200 × 50 at the usual text size; at a large one the label wraps and the pill grows, never spills.
+    minWidth: 200,
+    maxWidth: '100%',
+    minHeight: 50,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xxs,
     borderWidth: 2,
     borderRadius: 30,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonLabel: { fontSize: 20, fontWeight: 'bold' },
+  buttonLabel: { fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
 });

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/themes';
 
@@ -38,8 +38,18 @@ export function ScreenAppBar({ title, centerTitle = false, actions, bottom }: Sc
           />
         ) : null}
         <Appbar.Content
-          title={title}
-          titleStyle={[appBar.titleStyle, centerTitle ? styles.centered : null]}
+          // Its own text rather than the toolkit's one-line title: a long title at a large text size wraps and the
+          // bar grows, instead of being cut to "Your Car…".
+          title={
+            <Text
+              variant="titleLarge"
+              // As the toolkit marks its own title: a heading on the web, a header on the phone.
+              accessibilityRole={Platform.OS === 'web' ? ('heading' as 'header') : 'header'}
+              style={[appBar.titleStyle, centerTitle ? styles.centered : null]}
+            >
+              {title}
+            </Text>
+          }
           style={centerTitle ? styles.centeredContent : null}
         />
         {actions}
@@ -52,7 +62,8 @@ export function ScreenAppBar({ title, centerTitle = false, actions, bottom }: Sc
 }
 
 const styles = StyleSheet.create({
-  bar: { shadowOpacity: 0 },
+  // At least the toolkit's 64, taller when the title needs a second line.
+  bar: { shadowOpacity: 0, height: 'auto', minHeight: 64, paddingVertical: 4 },
   centered: { textAlign: 'center' },
   centeredContent: { alignItems: 'center' },
   balance: { width: 64 },

@@ -70,8 +70,16 @@ function ProgressRing({ color }: { color: string }) {
 }
 
 const styles = StyleSheet.create({
-  pill: { height: 50, borderRadius: 30, alignItems: 'center', justifyContent: 'center' },
+  // 50 high at the usual text size, taller when a large text size wraps the label.
+  pill: {
+    minHeight: 50,
+    paddingHorizontal: 16,
+    paddingVertical: 4,
+    borderRadius: 30,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   loading: { opacity: 0.6 },
-  label: { fontSize: 20, fontWeight: 'bold' },
+  label: { fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
   ring: { width: 24, height: 24, borderRadius: 12, borderWidth: 2 },
 });
