@@ -1,4 +1,4 @@
-import { mkdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
@@ -10,7 +10,7 @@ import Fastify, {
 } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { guardConnections } from './connection_caps.ts';
-import { fileProblem } from './file_problem.ts';
+import { makePrivateFolder } from './file_problem.ts';
 import { HttpError } from './http_error.ts';
 import { charsetOf, MAX_BODY_BYTES, parseJsonBody } from './json_body.ts';
 import { createLogger } from './logger.ts';
@@ -87,11 +87,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const logger = createLogger(settings.logLevel, options.logStream);
 
-  try {
-    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  } catch (error) {
-    throw fileProblem(error, 'create the data folder', settings.dataDir);
-  }
+  makePrivateFolder(settings.dataDir);
   warnIfShared(settings.dataDir, logger);
   const store =
     options.store ??

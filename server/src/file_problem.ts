@@ -1,3 +1,6 @@
+import { mkdirSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+
 const CAUSES: Record<string, string> = {
   EROFS: 'read-only file system',
   EACCES: 'permission denied',
@@ -23,4 +26,25 @@ export function fileProblem(error: unknown, doing: string, path: string): Error 
   return new Error(`Cannot ${doing} ${path}: ${cause}${code !== undefined ? ` (${code})` : ''}`, {
     cause: error,
   });
+}
+
+/**
+ * mkdir -p with mode 0700 for what it makes. Made one level at a time: Node's recursive mkdir reports a
+ * read-only file system as ENOENT, which hides the cause.
+ */
+export function makePrivateFolder(folder: string): void {
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' && statSync(folder).isDirectory()) return;
+    const parent = dirname(folder);
+    if (code !== 'ENOENT' || parent === folder) throw fileProblem(error, 'create the data folder', folder);
+    makePrivateFolder(parent);
+    try {
+      mkdirSync(folder, { mode: 0o700 });
+    } catch (again) {
+      throw fileProblem(again, 'create the data folder', folder);
+    }
+  }
 }
