@@ -152,7 +152,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const connections: ConnectionCaps = {
     maxConnections: integer('MAX_CONNECTIONS', 8192, 1, 1_000_000),
-    maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', 512, 1, 1_000_000),
+    maxConnectionsPerAddress: integer('CONNECTIONS_PER_ADDRESS', 512, 1, 1_000_000),
   };
 
   if (problems.length > 0) throw new SettingsError(problems);

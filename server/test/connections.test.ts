@@ -16,7 +16,7 @@ let account: { email: string; password: string };
 before(async () => {
   service = await startService({
     MAX_CONNECTIONS: String(CAP),
-    MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS),
+    CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS),
     // Long enough that only the caps decide which idle connection stays during a test.
     CONNECTION_TIMEOUT: '60s',
     KEEP_ALIVE_TIMEOUT: '60s',
