@@ -12,6 +12,9 @@ export const SERVICE_FULL = 'The service has as many connections as it can take;
 export const ADDRESS_FULL =
   'Too many connections from your address at once; close some, or try again in a few seconds';
 
+/** A connection that has sent nothing for this long may give its place to a newcomer. */
+export const IDLE_GRACE_MS = 1000;
+
 function clientAddress(socket: Socket): string {
   const address = socket.remoteAddress ?? 'unknown';
   // A dual-stack listener sees IPv4 clients as ::ffff:a.b.c.d; one client, one key.
@@ -19,15 +22,18 @@ function clientAddress(socket: Socket): string {
 }
 
 /**
- * Admits a connection only while the service and its client address are under their caps, so a flood
- * of idle connections cannot take the sockets, memory and file descriptors that other clients need.
- * Connections already admitted are never touched. An excess connection is answered by `refuse`
- * before HTTP ever sees it, and closed.
+ * Caps the connections of the whole service and of each client address, so a flood of idle connections
+ * cannot take the sockets, memory and file descriptors that other clients need. At a cap, a newcomer takes
+ * the place of the oldest connection that has never sent a byte (for a second at least) from the address
+ * holding the most connections (at the per-address cap: from its own address): a flood's connections
+ * make way for real clients, and a connection that has sent a request is never closed for a newcomer.
+ * With no such connection, the newcomer is answered by `refuse` before HTTP ever sees it, and closed.
  */
 export function guardConnections(
   server: Server,
   caps: ConnectionCaps,
   refuse: (socket: Socket, message: string) => void,
+  now: () => number = Date.now,
 ): void {
   // Node's HTTP layer takes each socket through its own 'connection' listener; ours runs instead and
   // hands on only the sockets it admits.
@@ -37,25 +43,58 @@ export function guardConnections(
   server.maxConnections = caps.maxConnections + Math.min(caps.maxConnections, 1024);
 
   let open = 0;
-  const perAddress = new Map<string, number>();
+  /** Each address's connections, oldest first, with the time each was accepted. */
+  const byAddress = new Map<string, Map<Socket, number>>();
+
+  const makeRoomIn = (sockets: Map<Socket, number> | undefined): boolean => {
+    if (sockets === undefined) return false;
+    const cutoff = now() - IDLE_GRACE_MS;
+    for (const [socket, acceptedAt] of sockets) {
+      if (acceptedAt > cutoff) return false;
+      if (socket.bytesRead === 0) {
+        forget(socket);
+        socket.destroy();
+        return true;
+      }
+    }
+    return false;
+  };
+
+  const heaviest = (): Map<Socket, number> | undefined => {
+    let most: Map<Socket, number> | undefined;
+    for (const sockets of byAddress.values()) if (sockets.size > (most?.size ?? 1)) most = sockets;
+    return most;
+  };
+
+  const forgotten = new WeakSet<Socket>();
+  const forget = (socket: Socket): void => {
+    if (forgotten.has(socket)) return;
+    forgotten.add(socket);
+    open--;
+    const address = clientAddress(socket);
+    const sockets = byAddress.get(address);
+    sockets?.delete(socket);
+    if (sockets?.size === 0) byAddress.delete(address);
+  };
+
   server.on('connection', (socket: Socket) => {
     const address = clientAddress(socket);
-    const fromAddress = perAddress.get(address) ?? 0;
-    if (open >= caps.maxConnections || fromAddress >= caps.maxConnectionsPerAddress) {
+    const own = byAddress.get(address);
+    let refusal: string | undefined;
+    if ((own?.size ?? 0) >= caps.maxConnectionsPerAddress && !makeRoomIn(own)) refusal = ADDRESS_FULL;
+    else if (open >= caps.maxConnections && !makeRoomIn(heaviest())) refusal = SERVICE_FULL;
+    if (refusal !== undefined) {
       socket.on('error', () => socket.destroy());
       // Whatever the client already sent is read and dropped, so closing does not reset the answer away.
       socket.resume();
-      refuse(socket, open >= caps.maxConnections ? SERVICE_FULL : ADDRESS_FULL);
+      refuse(socket, refusal);
       return;
     }
     open++;
-    perAddress.set(address, fromAddress + 1);
-    socket.once('close', () => {
-      open--;
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left === 0) perAddress.delete(address);
-      else perAddress.set(address, left);
-    });
+    const sockets = byAddress.get(address) ?? new Map<Socket, number>();
+    sockets.set(socket, now());
+    byAddress.set(address, sockets);
+    socket.once('close', () => forget(socket));
     for (const handler of handOn) handler.call(server, socket);
   });
 }

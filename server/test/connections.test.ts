@@ -3,7 +3,7 @@ import { Agent, request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { ADDRESS_FULL, SERVICE_FULL } from '../src/connection_caps.ts';
+import { ADDRESS_FULL, IDLE_GRACE_MS, SERVICE_FULL } from '../src/connection_caps.ts';
 import { JSON_UTF8, loginFrom, register, registration } from './support/client.ts';
 import { auditLogsAtEnd, countFigure, rememberSecret } from './support/ledger.ts';
 import { startService, type TestService } from './support/service.ts';
@@ -117,6 +117,17 @@ describe('connection caps', () => {
       const elsewhere = await loginFrom(service.url, '127.0.0.3', account.email, account.password);
       assert.equal(elsewhere.status, 200, 'another address signs in meanwhile');
       countFigure('connections refused by the per-address cap', refused.length);
+
+      // Someone else behind the same address: once the flood's connections have sat idle a while,
+      // a newcomer takes the place of one of them.
+      await sleep(IDLE_GRACE_MS + 200);
+      const open = flood.filter((entry) => !entry.closed);
+      const neighbour = await loginFrom(service.url, '127.0.0.2', account.email, account.password);
+      assert.equal(neighbour.status, 200, 'a newcomer from the flooding address is served');
+      await sleep(100);
+      const dropped = open.filter((entry) => entry.closed);
+      assert.equal(dropped.length, 1, 'one idle connection made way for it');
+      assert.equal(dropped[0]!.received, '');
     } finally {
       await closeAll(flood);
     }
@@ -153,6 +164,14 @@ describe('connection caps', () => {
           );
         }
         countFigure('connections refused by the service-wide cap', refused.length + 1);
+
+        // Once the flood's connections have sat idle a while, newcomers take their places; the kept one stays.
+        await sleep(IDLE_GRACE_MS + 200);
+        for (const address of ['127.0.2.2', '127.0.2.3']) {
+          const newcomer = await loginFrom(service.url, address, account.email, account.password);
+          assert.equal(newcomer.status, 200, `${address} is served while the flood holds on`);
+        }
+        assert.deepEqual(await signInOver(kept), { status: 200, reused: true });
       } finally {
         await closeAll(flood);
       }
