@@ -105,22 +105,35 @@ describe('start-up on a folder it cannot write', () => {
     { skip: !canMount && 'needs root and unshare to mount a read-only file system' },
     async () => {
       const mountPoint = temporaryDir('veldoria-readonly-');
+      // A data folder in use until its file system turned read-only, as after an I/O error.
+      const used = await startService();
+      await used.close();
+      const emptyTmpfs = 'mount -t tmpfs -o ro,size=1m tmpfs "$1"';
+      const remounted = 'mount --bind "$1" "$1" && mount -o remount,bind,ro "$1"';
       try {
-        const cases: Array<[string, string, RegExp]> = [
+        const cases: Array<[string, string, string, RegExp]> = [
           [
             'a data folder still to be made',
+            emptyTmpfs,
             join(mountPoint, 'data'),
             new RegExp(`Cannot create the data folder ${join(mountPoint, 'data')}: read-only file system`),
           ],
           [
             'an existing, empty data folder',
+            emptyTmpfs,
             mountPoint,
             new RegExp(
               `Cannot open the accounts database ${join(mountPoint, 'accounts.sqlite3')}: read-only file system`,
             ),
           ],
+          [
+            'a data folder with its database, remounted read-only',
+            remounted,
+            used.dataDir,
+            new RegExp(`Cannot open the accounts database ${used.databaseFile}: read-only file system`),
+          ],
         ];
-        for (const [label, dataDir, message] of cases) {
+        for (const [label, mount, dataDir, message] of cases) {
           // A mount namespace of the service's own: the read-only mount goes when the service does.
           const { code, output } = await failedStart(
             [
@@ -131,9 +144,9 @@ describe('start-up on a folder it cannot write', () => {
               '--',
               'sh',
               '-c',
-              'mount -t tmpfs -o ro,size=1m tmpfs "$1" && shift && exec "$@"',
+              `${mount} && shift && exec "$@"`,
               'sh',
-              mountPoint,
+              mount === remounted ? dataDir : mountPoint,
               ...SERVICE,
             ],
             { DATA_DIR: dataDir },
@@ -145,6 +158,7 @@ describe('start-up on a folder it cannot write', () => {
         }
       } finally {
         rmSync(mountPoint, { recursive: true, force: true });
+        rmSync(used.dataDir, { recursive: true, force: true });
       }
     },
   );
