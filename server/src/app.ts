@@ -48,7 +48,6 @@ const SECURITY_HEADERS: Record<string, string> = {
     ...[
       'accelerometer',
       'autoplay',
-      'bluetooth',
       'browsing-topics',
       'display-capture',
       'encrypted-media',
@@ -67,7 +66,6 @@ const SECURITY_HEADERS: Record<string, string> = {
       'screen-wake-lock',
       'serial',
       'usb',
-      'web-share',
       'xr-spatial-tracking',
     ].map((feature) => `${feature}=()`),
   ].join(', '),
