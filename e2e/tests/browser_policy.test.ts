@@ -1,6 +1,6 @@
 import { expect, test } from '../support/fixtures';
 
-test('the browser takes the page's feature policy without a warning: position and camera here, nothing else', async ({
+test('the browser takes the feature policy of the page without a warning: position and camera here, nothing else', async ({
   page,
 }) => {
   const warnings: string[] = [];
