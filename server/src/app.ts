@@ -219,15 +219,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
+/** The service's own files are 0600 whatever the folder's mode, but a folder open to others still shows them. */
 function warnIfShared(dataDir: string, logger: FastifyInstance['log']): void {
   const mode = statSync(dataDir).mode & 0o777;
-  if ((mode & 0o077) !== 0) {
-    logger.warn(
-      { dataDir, mode: mode.toString(8).padStart(4, '0') },
-      `the data folder ${dataDir} is open to other users (mode ${mode.toString(8).padStart(4, '0')}); ` +
-        `its files are kept private, but \`chmod 700 ${dataDir}\` keeps their names private too`,
-    );
-  }
+  if ((mode & 0o077) === 0) return;
+  const octal = mode.toString(8).padStart(4, '0');
+  logger.warn(
+    { dataDir, mode: octal },
+    `the data folder ${dataDir} is open to other users (mode ${octal}): they can list its files` +
+      `${(mode & 0o022) !== 0 ? ', and delete or replace them' : ''}; \`chmod 700 ${dataDir}\` closes it`,
+  );
 }
 
 function answerClientError(error: Error & { code?: string }, socket: Socket): void {
