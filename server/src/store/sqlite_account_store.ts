@@ -206,7 +206,7 @@ function restrictMode(file: string): void {
     chmodSync(file, 0o600);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw fileProblem(error, 'make private', file);
+    throw fileProblem(error, 'set mode 0600 on', file);
   }
 }
 
