@@ -78,6 +78,20 @@ test.describe('the report form', () => {
     await expect(locationLine(page)).toHaveText('Location: 13.0, -0.1276');
   });
 
+  test('each form carries the position at the time it is opened', async ({ page, context }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 13, longitude: -0.1276 });
+    await openForm(page);
+    await expect(locationLine(page)).toHaveText('Location: 13.0, -0.1276');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await context.setGeolocation({ latitude: 22.5726, longitude: 88.3639 });
+    // Older than any cached fix the form may take.
+    await page.waitForTimeout(3000);
+    await page.getByTestId('btn1').click();
+    await expect(locationLine(page)).toHaveText('Location: 22.5726, 88.3639');
+  });
+
   test('without geolocation the line stays "Getting location..." and nothing is said', async ({ page }) => {
     await openForm(page);
     // The browser refuses the position at once; give the answer time to arrive before looking.
