@@ -119,6 +119,41 @@ test.describe('the report form', () => {
     expect(photo?.width).toBe(412 - 2 * 16);
   });
 
+  test('a file that is not a readable picture counts as no pick', async ({ page }) => {
+    await openForm(page);
+    const notPictures = [
+      { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('field notes, not a photo') },
+      { name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.from('not much of a video either') },
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('field notes') },
+    ];
+    const offer = async (file: (typeof notPictures)[number] | string) => {
+      await page.getByRole('button', { name: /^(Add|Change) Photo$/ }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Gallery' }).click();
+      const opened = await chooser;
+      // expo-image-picker writes ",image/*"; the browser ignores the empty token.
+      const accept = (await opened.element().getAttribute('accept')) ?? '';
+      expect(accept.split(',').filter(Boolean)).toEqual(['image/*']);
+      await opened.setFiles(file);
+      // The chosen file is read before the form hears of it; give the reading time to end.
+      await page.waitForTimeout(500);
+    };
+    for (const file of notPictures) {
+      await offer(file);
+      await expect(page.getByRole('button', { name: 'Add Photo' }), file.name).toBeVisible();
+      await expect(page.getByRole('img', { name: 'Chosen photo' }), file.name).toHaveCount(0);
+    }
+    await offer(PHOTO);
+    const shown = page.getByRole('img', { name: 'Chosen photo' });
+    await expect(shown).toBeVisible();
+    // The picture's blob address stands in its markup.
+    const photo = await shown.evaluate((element) => element.outerHTML);
+    expect(photo).toContain('blob:');
+    await offer(notPictures[0]!);
+    await expect(page.getByRole('button', { name: 'Change Photo' })).toBeVisible();
+    expect(await shown.evaluate((element) => element.outerHTML)).toBe(photo);
+  });
+
   test('a complete report closes the form, is confirmed on home, and sends nothing', async ({
     page,
     context,
