@@ -77,6 +77,38 @@ test.describe('home', () => {
     });
   }
 
+  test('a quick flick before the first page does nothing, and never takes the browser back', async ({
+    page,
+  }) => {
+    await signedInHome(page);
+    const address = page.url();
+    const entries = await page.evaluate(() => history.length);
+    // The browser consults the document's own overscroll setting before it turns a flick into a swipe back.
+    expect(
+      await page.evaluate(() =>
+        [document.documentElement, document.body].map(
+          (element) => getComputedStyle(element).overscrollBehaviorX,
+        ),
+      ),
+    ).toEqual(['none', 'none']);
+    const cdp = await page.context().newCDPSession(page);
+    for (const x of [5, 200]) {
+      await cdp.send('Input.synthesizeScrollGesture', {
+        x,
+        y: 500,
+        xDistance: 400,
+        yDistance: 0,
+        speed: 6000,
+        gestureSourceType: 'touch',
+      });
+    }
+    await pagerSettled(page);
+    expect(page.url()).toBe(address);
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    await expect(tab(page, 'Incidents')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByText('Ranger Orvik')).toBeInViewport();
+  });
+
   test('the buttons on the cards change nothing', async ({ page }) => {
     await signedInHome(page);
     await chooseTab(page, 'Fundraisers');
