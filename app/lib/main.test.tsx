@@ -6,8 +6,8 @@ import { renderApp, settle } from '../test/render_app';
 import { UserProvider } from './providers/user_provider';
 import { main } from './main';
 import { defaultFactories } from './registrations';
-import { ThemeProvider } from './theme_provider';
-import { AppThemes } from './themes';
+import { ThemeProvider } from './theme/theme_provider';
+import { AppThemes } from './theme/themes';
 
 describe('start-up', () => {
   it('keeps the layout left to right on a phone set to a right-to-left language, before the app is handed over', async () => {
