@@ -10,6 +10,7 @@ import { measureColdStart } from './figures/cold_start.ts';
 import { hermesBundle } from './figures/android.ts';
 import { measureMemory } from './figures/memory.ts';
 import { measureSignIn } from './figures/sign_in.ts';
+import { measureTabSettle } from './figures/tab_settle.ts';
 import { measureBuild } from './figures/sizes.ts';
 import { profileColdStart, profileSignIn } from './figures/start_profile.ts';
 import { measureThroughput } from './figures/throughput.ts';
@@ -26,6 +27,7 @@ const PLAN = smoke
   ? {
       coldStart: { runs: 1, warmUps: 0 },
       signIn: { runs: 1, warmUps: 0 },
+      tabSettle: { rounds: 1 },
       memory: { sessions: 1, roundTrips: 2 },
       throughput: { rounds: 1, seconds: 1, hashSeconds: 1 },
       analyse: false,
@@ -33,6 +35,7 @@ const PLAN = smoke
   : {
       coldStart: { runs: 25, warmUps: 2 },
       signIn: { runs: 15, warmUps: 2 },
+      tabSettle: { rounds: 10 },
       memory: { sessions: 3, roundTrips: 100 },
       throughput: { rounds: 4, seconds: 10, hashSeconds: 5 },
       analyse: true,
@@ -138,6 +141,8 @@ async function main(): Promise<void> {
     const account = await registerAccount(service.url, 'browser');
     log(`sign-in: ${PLAN.signIn.runs} runs`);
     const signIn = await measureSignIn(browser, service.url, account, PLAN.signIn.runs, PLAN.signIn.warmUps);
+    log(`tab settle: ${PLAN.tabSettle.rounds} rounds`);
+    const tabSettle = await measureTabSettle(browser, service.url, account, PLAN.tabSettle.rounds);
     log(`memory: ${PLAN.memory.sessions} sessions of ${PLAN.memory.roundTrips} round trips`);
     const memory = await measureMemory(
       browser,
@@ -173,7 +178,7 @@ async function main(): Promise<void> {
       accounts,
       PLAN.throughput,
     );
-    figures = { coldStart, sizes, signIn, throughput, memory, android };
+    figures = { coldStart, sizes, signIn, tabSettle, throughput, memory, android };
   } finally {
     await browser.close().catch(() => undefined);
     await service?.stop();
@@ -202,6 +207,7 @@ interface Figures {
   coldStart: Awaited<ReturnType<typeof measureColdStart>>;
   sizes: { ours: ReturnType<typeof measureBuild>; floor: ReturnType<typeof measureBuild> };
   signIn: Awaited<ReturnType<typeof measureSignIn>>;
+  tabSettle: Awaited<ReturnType<typeof measureTabSettle>>;
   throughput: Awaited<ReturnType<typeof measureThroughput>>;
   memory: Awaited<ReturnType<typeof measureMemory>>;
   android: { ours: ReturnType<typeof hermesBundle>; floor: ReturnType<typeof hermesBundle> };
@@ -212,7 +218,7 @@ const judge = (text: string) => (smoke ? text.split(':')[0]! : text);
 
 function tableRows(f: Figures): Row[] {
   const rows: Row[] = [];
-  const { coldStart, sizes, signIn, throughput, memory, android } = f;
+  const { coldStart, sizes, signIn, tabSettle, throughput, memory, android } = f;
   rows.push({
     figure: 'Web cold start → "Get Started" reachable',
     ours: ms(coldStart.ours),
@@ -285,6 +291,22 @@ function tableRows(f: Figures): Row[] {
       target: '≤ 50 ms',
     });
   }
+  rows.push(
+    {
+      figure: 'Feed tab tap → page settled (page clock)',
+      ours: ms(tabSettle.tap),
+      reference: "a Material tab change's ~300 ms",
+      ratio: '—',
+      target: judge(verdict(tabSettle.tap.median, 350, 'at most', 'ms')),
+    },
+    {
+      figure: 'Feed swipe release → page settled (page clock)',
+      ours: ms(tabSettle.swipe),
+      reference: "a Material tab change's ~300 ms",
+      ratio: '—',
+      target: judge(verdict(tabSettle.swipe.median, 350, 'at most', 'ms')),
+    },
+  );
   rows.push(
     {
       figure: `Logins per second, ${throughput.connections} connections`,
