@@ -3,6 +3,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -17,7 +18,10 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { isApiPath, registerWebRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
 import type { AccountStore } from './store/account_store.ts';
+import { PostgresAccountStore } from './store/postgres_account_store.ts';
 import { SqliteAccountStore } from './store/sqlite_account_store.ts';
+import { StoreUnavailableError } from './store/unavailable.ts';
+import { registerHealthRoutes } from './routes/health.ts';
 import { createTokenService, resolveTokenSecret, type TokenService } from './tokens.ts';
 
 export interface AppOptions {
@@ -54,7 +58,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const logger = createLogger(settings.logLevel, options.logStream);
 
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const store = options.store ?? SqliteAccountStore.open(join(settings.dataDir, DATABASE_FILE_NAME));
+  const store = options.store ?? (await openStore(settings, logger));
   let app: FastifyInstance;
   let tokens: TokenService;
   let passwords: PasswordChecker;
@@ -67,6 +71,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const { timeouts } = settings;
     app = Fastify({
       loggerInstance: logger,
+      trustProxy: trustProxyOption(settings.trustProxy),
       bodyLimit: MAX_BODY_BYTES,
       requestTimeout: timeouts.requestMs,
       connectionTimeout: timeouts.connectionMs,
@@ -124,11 +129,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onSend', async (request, reply) => {
     if (request.url.startsWith('/api/auth/')) {
-      reply.header('server-timing', `app;dur=${reply.elapsedTime.toFixed(2)}`);
+      const split = reply.getHeader('server-timing');
+      const app = `app;dur=${reply.elapsedTime.toFixed(2)}`;
+      reply.header('server-timing', typeof split === 'string' ? `${app}, ${split}` : app);
     }
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof StoreUnavailableError) {
+      request.log.warn({ err: error.cause }, 'account database unavailable');
+      return reply.code(503).header('retry-after', '5').send({ message: STORE_UNAVAILABLE });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       request.log.info({ status, code: (error as FastifyError).code }, 'request refused');
@@ -140,6 +151,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ message: 'Something went wrong on our side. Please try again.' });
   });
 
+  // Before the web routes: their fallback answers every other GET outside /api with the page.
+  registerHealthRoutes(app, store);
   const web = await registerWebRoutes(app, settings.webDir, settings.connectSrc);
 
   app.setNotFoundHandler(async (request, reply) => {
@@ -151,8 +164,33 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       .send({ message: `No such endpoint: ${request.method} ${request.url.split('?', 1)[0]}` });
   });
 
-  registerAuthRoutes(app, { store, tokens, passwords, loginLimits: settings.loginLimits });
+  registerAuthRoutes(app, {
+    store,
+    tokens,
+    passwords,
+    loginLimits: settings.loginLimits,
+    registrationLimits: settings.registrationLimits,
+  });
   return app;
+}
+
+function trustProxyOption(
+  trust: Settings['trustProxy'],
+): boolean | string[] | ((a: string, hop: number) => boolean) {
+  // A hop count trusts that many proxies nearest to us, whatever their addresses.
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
+const STORE_UNAVAILABLE =
+  'The service cannot reach its account database right now. Please try again shortly.';
+
+async function openStore(settings: Settings, logger: FastifyBaseLogger): Promise<AccountStore> {
+  if (settings.database === undefined) {
+    return SqliteAccountStore.open(join(settings.dataDir, DATABASE_FILE_NAME));
+  }
+  return PostgresAccountStore.open(settings.database, (error) =>
+    logger.warn({ err: error }, 'a database connection was lost'),
+  );
 }
 
 function answerClientError(error: Error & { code?: string }, socket: Socket): void {

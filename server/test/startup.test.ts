@@ -127,6 +127,7 @@ describe('settings', () => {
     assert.deepEqual(settings.loginLimits, {
       failuresPerEmail: 10,
       failuresPerAddress: 100,
+      failuresPerAccount: 100,
       windowMs: 15 * 60_000,
     });
     assert.deepEqual(settings.timeouts, {

@@ -134,6 +134,10 @@ export class SqliteAccountStore implements AccountStore {
     return row && toAccount(row);
   }
 
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }

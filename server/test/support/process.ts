@@ -34,6 +34,8 @@ export async function spawnService(
       HOST: '127.0.0.1',
       PORT: '0',
       LOG_LEVEL: 'info',
+      // Tests register many accounts from 127.0.0.1; the tests of that limit set their own.
+      REGISTRATIONS_PER_ADDRESS: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
