@@ -62,15 +62,21 @@ async function start(): Promise<void> {
     app.log.info({ reason }, 'shutting down');
     // Readiness turns 503 first; closing then waits for the requests in flight.
     beginDrain(app);
-    const force = setTimeout(() => process.exit(1), settings.timeouts.requestMs + 2000);
-    force.unref();
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, 'shutdown failed');
-        process.exit(1);
-      },
+    const force = setTimeout(
+      () => process.exit(1),
+      settings.shutdownDelayMs + settings.timeouts.requestMs + 2000,
     );
+    force.unref();
+    // Still serving during the delay, so a load balancer that polls /readyz can move traffic away first.
+    setTimeout(() => {
+      app.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          app.log.error({ err: error }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
+    }, settings.shutdownDelayMs);
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));

@@ -53,6 +53,8 @@ export interface Settings {
   /** Undefined: accounts live in SQLite in the data folder. */
   database: DatabaseSettings | undefined;
   trustProxy: TrustProxy;
+  /** After SIGTERM, how long the instance reports itself not ready before it stops taking connections. */
+  shutdownDelayMs: number;
 }
 
 export class SettingsError extends Error {
@@ -178,6 +180,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
   }
 
+  const shutdownDelayMs = duration('SHUTDOWN_DELAY', '0s', 0, UNIT_MS.m!);
+
   const trustProxyText = read('TRUST_PROXY');
   let trustProxy: TrustProxy = false;
   if (trustProxyText !== undefined) {
@@ -219,6 +223,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     registrationLimits,
     database,
     trustProxy,
+    shutdownDelayMs,
   };
 }
 
