@@ -41,6 +41,8 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
       DATA_DIR: dataDir,
       WEB_DIR,
       LOG_LEVEL: 'info',
+      // Every journey and benchmark registers from 127.0.0.1; the service's own tests cover that limit.
+      REGISTRATIONS_PER_ADDRESS: '1000000',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
