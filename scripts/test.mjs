@@ -46,7 +46,8 @@ function findChromiumOrExplain() {
 function requireServerPackages() {
   const pgRoot = '/usr/lib/postgresql';
   const hasPostgres =
-    existsSync(pgRoot) && readdirSync(pgRoot).some((version) => existsSync(join(pgRoot, version, 'bin', 'initdb')));
+    existsSync(pgRoot) &&
+    readdirSync(pgRoot).some((version) => existsSync(join(pgRoot, version, 'bin', 'initdb')));
   const hasNginx =
     ['/usr/sbin/nginx', '/usr/bin/nginx'].some((file) => existsSync(file)) ||
     spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).status === 0;
