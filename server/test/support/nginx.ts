@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { freePort } from './postgres.ts';
-import { serverDir } from './process.ts';
+import { fileURLToPath } from 'node:url';
 
 export const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((file) => existsSync(file));
 
@@ -15,7 +15,7 @@ export const MISSING_NGINX =
   'Install it with `sudo apt-get install -y nginx` (Debian), then run the tests again.';
 
 /** The example configuration shipped for operators; the tests run exactly it, with their own addresses. */
-export const DEPLOY_CONFIG = join(serverDir, 'deploy', 'nginx.conf');
+export const DEPLOY_CONFIG = fileURLToPath(new URL('../../deploy/nginx.conf', import.meta.url));
 
 export interface RunningNginx {
   url: string;
