@@ -20,10 +20,12 @@ import {
   defaultFactories,
   type HolderFactories,
 } from './registrations';
-import { ROUTES, type StackParams } from './routes';
+import { RoutePreloadProvider } from './navigation/preload';
+import type { StackParams } from './navigation/types';
+import { ROUTES, preloadRoute } from './routes';
 import { SplashScreen } from './screens/splash_screen';
-import { useThemeTransition } from './theme_transition';
-import { AppThemes } from './themes';
+import { useThemeTransition } from './theme/theme_transition';
+import { AppThemes } from './theme/themes';
 import { MaterialIcons, ToolkitIcon } from './ui/icons';
 import { SnackbarMessenger } from './ui/snackbar';
 
@@ -54,18 +56,20 @@ function AppFrame({ initialRoute }: { initialRoute: keyof StackParams }) {
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
       <SnackbarMessenger>
         <NavigationContainer ref={navigationRef} theme={theme.navigation} documentTitle={documentTitle}>
-          <Stack.Navigator
-            initialRouteName={initialRoute}
-            screenOptions={{
-              headerShown: false,
-              contentStyle: { backgroundColor: theme.scaffoldBackground },
-            }}
-          >
-            <Stack.Screen name="splash" component={SplashScreen} />
-            {ROUTES.map(([name, getComponent]) => (
-              <Stack.Screen key={name} name={name} getComponent={getComponent} />
-            ))}
-          </Stack.Navigator>
+          <RoutePreloadProvider value={preloadRoute}>
+            <Stack.Navigator
+              initialRouteName={initialRoute}
+              screenOptions={{
+                headerShown: false,
+                contentStyle: { backgroundColor: theme.scaffoldBackground },
+              }}
+            >
+              <Stack.Screen name="splash" component={SplashScreen} />
+              {ROUTES.map(([name, getComponent]) => (
+                <Stack.Screen key={name} name={name} getComponent={getComponent} />
+              ))}
+            </Stack.Navigator>
+          </RoutePreloadProvider>
         </NavigationContainer>
       </SnackbarMessenger>
     </PaperProvider>

@@ -3,8 +3,8 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, FAB, Text } from 'react-native-paper';
 
-import type { AppNavigation } from '../routes';
-import { useAppTheme } from '../themes';
+import type { AppNavigation } from '../navigation/types';
+import { useAppTheme } from '../theme/themes';
 import { ScreenAppBar } from '../ui/app_bar';
 import { CommunityTab } from './tabs/community_tab';
 import { FundraiserCard } from './tabs/fundraisers_tab';

@@ -4,8 +4,9 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { UserRegistration } from '../registrations';
-import { preloadRoute, type AppNavigation } from '../routes';
-import { useAppTheme } from '../themes';
+import { useRoutePreload } from '../navigation/preload';
+import type { AppNavigation } from '../navigation/types';
+import { useAppTheme } from '../theme/themes';
 import { PillButton } from '../ui/pill_button';
 import { SignInField } from '../ui/sign_in_field';
 import { SignInLink, SignInPage } from '../ui/sign_in_page';
@@ -15,6 +16,7 @@ import { useMounted } from '../ui/use_mounted';
 export function LoginScreen() {
   const theme = useAppTheme();
   const navigation = useNavigation<AppNavigation>();
+  const preloadRoute = useRoutePreload();
   const messenger = useSnackbar();
   const userProvider = UserRegistration.useRead();
   const [email, setEmail] = useState('');

@@ -15,8 +15,8 @@ import {
 
 import { usePlatform } from '../platform';
 import { UserRegistration } from '../registrations';
-import type { AppNavigation } from '../routes';
-import { useAppTheme, type AppTheme } from '../themes';
+import type { AppNavigation } from '../navigation/types';
+import { useAppTheme, type AppTheme } from '../theme/themes';
 import { ScreenAppBar } from '../ui/app_bar';
 import { Icon } from '../ui/icons';
 import { useResultDialog } from '../ui/result_dialog';

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { createFakePlatform, Deferred } from '../../test/fakes';
 import { renderApp, settle } from '../../test/render_app';
 import { jsonAnswer, ScriptableServer, type ScriptedAnswer } from '../../test/scriptable_server';
-import { AppThemes } from '../themes';
+import { AppThemes } from '../theme/themes';
 
 const REGISTER = '/api/auth/register';
 const USER = { userId: 'u-5', name: 'Asha Roy', email: 'asha@example.org', role: 'user' };

@@ -3,8 +3,9 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { UserRegistration } from '../registrations';
-import { preloadRoute, type AppNavigation } from '../routes';
-import { useAppTheme } from '../themes';
+import { useRoutePreload } from '../navigation/preload';
+import type { AppNavigation } from '../navigation/types';
+import { useAppTheme } from '../theme/themes';
 import { PillButton } from '../ui/pill_button';
 import { SignInField } from '../ui/sign_in_field';
 import { SignInLink, SignInPage } from '../ui/sign_in_page';
@@ -14,6 +15,7 @@ import { useMounted } from '../ui/use_mounted';
 export function RegisterScreen() {
   const theme = useAppTheme();
   const navigation = useNavigation<AppNavigation>();
+  const preloadRoute = useRoutePreload();
   const messenger = useSnackbar();
   const userProvider = UserRegistration.useRead();
   const [name, setName] = useState('');

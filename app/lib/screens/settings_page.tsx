@@ -2,8 +2,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { ThemeRegistration } from '../registrations';
-import type { ThemeMode } from '../theme_provider';
-import { useAppTheme } from '../themes';
+import type { ThemeMode } from '../theme/theme_provider';
+import { useAppTheme } from '../theme/themes';
 import { ScreenAppBar } from '../ui/app_bar';
 import { Select } from '../ui/select';
 

@@ -5,8 +5,8 @@ import { Text } from 'react-native-paper';
 
 import { usePlatform } from '../platform';
 import { UserRegistration } from '../registrations';
-import type { AppNavigation } from '../routes';
-import { useAppTheme } from '../themes';
+import type { AppNavigation } from '../navigation/types';
+import { useAppTheme } from '../theme/themes';
 
 const splashImage = require('../assets/images/splash.png');
 

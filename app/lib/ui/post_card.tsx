@@ -1,7 +1,7 @@
 import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Card, IconButton, Text } from 'react-native-paper';
 
-import { Palette, useAppTheme } from '../themes';
+import { Palette, useAppTheme } from '../theme/themes';
 import { Icon } from './icons';
 
 const postPicture = require('../assets/images/post.jpeg');

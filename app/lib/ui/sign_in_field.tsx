@@ -2,7 +2,7 @@ import type { KeyboardTypeOptions, StyleProp, ViewStyle } from 'react-native';
 import { StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { useAppTheme } from '../themes';
+import { useAppTheme } from '../theme/themes';
 
 export interface SignInFieldProps {
   /** Shown inside the empty field, and the field's accessible name. */

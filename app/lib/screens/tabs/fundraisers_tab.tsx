@@ -1,7 +1,7 @@
 import { Image, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Card, IconButton, ProgressBar, Text } from 'react-native-paper';
 
-import { Palette, useAppTheme } from '../../themes';
+import { Palette, useAppTheme } from '../../theme/themes';
 import { Icon } from '../../ui/icons';
 
 const postPicture = require('../../assets/images/post.jpeg');
