@@ -258,7 +258,11 @@ function parseTrustProxy(text: string): TrustProxy | undefined {
   if (/^\d{1,3}$/.test(text)) return Number(text);
   const entries = text.split(/[\s,]+/).filter(Boolean);
   const address = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(?:\/\d{1,3})?$/i;
-  if (entries.length === 0 || !entries.every((entry) => address.test(entry))) return undefined;
+  // proxy-addr's names for the reserved ranges.
+  const named = ['loopback', 'linklocal', 'uniquelocal'];
+  if (entries.length === 0 || !entries.every((entry) => address.test(entry) || named.includes(entry))) {
+    return undefined;
+  }
   return entries;
 }
 

@@ -99,8 +99,17 @@ describe('DATABASE_URL at start', () => {
 
 describe('health and shutdown', () => {
   test('/healthz and /readyz answer JSON outside /api, not the web page', async () => {
-    const service = await spawnService({ ...baseEnv(), DATABASE_URL: await cluster.createDatabase() });
+    const service = await spawnService({
+      ...baseEnv(),
+      DATABASE_URL: await cluster.createDatabase(),
+      WEB_DIR: join(serverDir, 'test', 'fixtures', 'web'),
+    });
     try {
+      // The web fallback is live: any other GET outside /api gets the page.
+      assert.match(
+        (await getPath(service.url, '/healthz-not')).headers.get('content-type') ?? '',
+        /text\/html/,
+      );
       for (const path of ['/healthz', '/readyz']) {
         const answer = await getPath(service.url, path);
         assert.equal(answer.status, 200, path);
