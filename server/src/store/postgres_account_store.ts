@@ -167,7 +167,7 @@ export class PostgresAccountStore implements AccountStore {
       await pool.end().catch(() => undefined);
       if (error instanceof DatabaseStartError) throw error;
       const where = redactUrl(options.url);
-      const reason = error instanceof Error ? error.message || String(error) : String(error);
+      const reason = describe(error);
       throw new DatabaseStartError(
         isUnavailable(error)
           ? `cannot reach the database at ${where}: ${reason}`
@@ -302,6 +302,15 @@ async function migrate(pool: pg.Pool): Promise<void> {
   } finally {
     client.release();
   }
+}
+
+/** One line: a connection tried on several addresses fails with an AggregateError whose own message is empty. */
+function describe(error: unknown): string {
+  if (error instanceof AggregateError && error.errors.length > 0) {
+    return [...new Set(error.errors.map(describe))].join('; ');
+  }
+  const text = error instanceof Error ? error.message || error.name : String(error);
+  return text.replace(/\s+/g, ' ').trim();
 }
 
 function toAccount(row: AccountRow): Account {
