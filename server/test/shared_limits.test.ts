@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { freshEmail, freshPassword, login, postFrom, registration, type Answer } from './support/client.ts';
-import { auditLogsAtEnd, countFigure, rememberSecret } from './support/ledger.ts';
+import { auditLogsAtEnd, countFigure, logLines, rememberSecret } from './support/ledger.ts';
 import { startPostgres, type PostgresCluster } from './support/postgres.ts';
 import { startService, type TestService } from './support/service.ts';
 
@@ -162,6 +162,11 @@ const cases: Case[] = [
       assert.equal(
         (await signIn(service.url, '127.0.0.1', user.email, user.password, '203.0.113.7')).status,
         429,
+      );
+      // The request logs name the client, not the proxy.
+      assert.ok(
+        logLines().some((line) => line.includes('"remoteAddress":"203.0.113.7"')),
+        'no request line names the forwarded client',
       );
       // Another client behind the same proxy is not affected.
       assert.equal(
