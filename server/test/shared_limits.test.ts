@@ -94,6 +94,21 @@ const cases: Case[] = [
     },
   ],
   [
+    "a sign-in's Server-Timing splits the store's time from the hashing",
+    async (service) => {
+      const user = await account(service.url);
+      for (const password of [user.password, freshPassword()]) {
+        const header = (await signIn(service.url, '127.0.6.9', user.email, password)).headers.get(
+          'server-timing',
+        );
+        const match = /^app;dur=([\d.]+), store;dur=([\d.]+), hash;dur=([\d.]+)$/.exec(header ?? '');
+        assert.ok(match, `Server-Timing: ${header}`);
+        const [app, store, hash] = match.slice(1).map(Number) as [number, number, number];
+        assert.ok(hash > 1 && store > 0 && store + hash <= app, header ?? '');
+      }
+    },
+  ],
+  [
     'parallel guesses for one account from one address stop at the per-address-and-account limit',
     async (service) => {
       const user = await account(service.url);
