@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 
 import autocannon from 'autocannon';
 
-import { startService, type RunningService } from '../../e2e/support/service.ts';
+import { startAuthService, type RunningAuthService } from '../../server/test/support/launcher.ts';
 import { startNginx, type RunningNginx } from '../../server/test/support/nginx.ts';
 import { startPostgres, type PostgresCluster } from '../../server/test/support/postgres.ts';
 import { registerAccount, type Account } from '../lib/accounts.ts';
@@ -82,7 +82,7 @@ export async function measureClusterThroughput(
 ): Promise<ClusterThroughput> {
   const connections = 2 * availableParallelism();
   let postgres: PostgresCluster | undefined;
-  const instances: RunningService[] = [];
+  const instances: RunningAuthService[] = [];
   let nginx: RunningNginx | undefined;
   try {
     postgres = await startPostgres();
@@ -95,7 +95,7 @@ export async function measureClusterThroughput(
       // The two instances share the machine: half its cores' hashing threads each, as the reference has one per core.
       UV_THREADPOOL_SIZE: String(Math.max(4, Math.ceil(availableParallelism() / 2))),
     };
-    instances.push(...(await Promise.all([startService(env), startService(env)])));
+    instances.push(...(await Promise.all([startAuthService(env), startAuthService(env)])));
     nginx = await startNginx(instances.map((instance) => new URL(instance.url).host));
     const front = nginx.url;
     const accounts = await Promise.all(

@@ -80,7 +80,7 @@ test('an account registered through nginx signs in again from another browser', 
   await elsewhere.close();
 
   const served = instances.map(
-    (instance) => instance.logLines.filter((line) => line.includes('"incoming request"')).length,
+    (instance) => instance.lines.filter((line) => line.includes('"incoming request"')).length,
   );
   expect(
     served.every((count) => count > 0),

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ConnectionCaps } from './connection_caps.ts';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -55,6 +56,7 @@ export interface Settings {
   trustProxy: TrustProxy;
   /** After SIGTERM, how long the instance reports itself not ready before it stops taking connections. */
   shutdownDelayMs: number;
+  connections: ConnectionCaps;
 }
 
 export class SettingsError extends Error {
@@ -207,6 +209,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     problems.push('HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT');
   }
 
+  const connections: ConnectionCaps = {
+    maxConnections: integer('MAX_CONNECTIONS', 8192, 1, 1_000_000),
+    maxConnectionsPerAddress: integer('CONNECTIONS_PER_ADDRESS', 512, 1, 1_000_000),
+  };
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -224,6 +231,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     database,
     trustProxy,
     shutdownDelayMs,
+    connections,
   };
 }
 

@@ -136,6 +136,7 @@ describe('settings', () => {
       keepAliveMs: 5_000,
       connectionMs: 10_000,
     });
+    assert.deepEqual(settings.connections, { maxConnections: 8192, maxConnectionsPerAddress: 512 });
   });
 
   test('the store, the proxies to trust and the registration limit are read from their settings', () => {
@@ -216,6 +217,8 @@ describe('settings', () => {
       [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
       [{ TRUST_PROXY: '10.0.0.1; rm' }, /TRUST_PROXY/],
       [{ SHUTDOWN_DELAY: '2h' }, /SHUTDOWN_DELAY/],
+      [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
+      [{ CONNECTIONS_PER_ADDRESS: 'many' }, /CONNECTIONS_PER_ADDRESS/],
     ];
     for (const [env, message] of cases) {
       assert.throws(

@@ -123,7 +123,14 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     try {
       account = await timed(store.findByEmail(input.email));
       const hashStart = performance.now();
-      matches = await passwords.check(account?.passwordHash, input.password);
+      const found = account;
+      matches = await passwords.check(found?.passwordHash, input.password, async (normalisedHash) => {
+        // The sign-in stands either way; the old hash keeps working until a later sign-in replaces it.
+        await store.updatePasswordHash(found!.userId, normalisedHash).then(
+          () => request.log.info({ userId: found!.userId }, 'password hash renewed'),
+          (error: unknown) => request.log.warn({ err: error }, 'could not renew the password hash'),
+        );
+      });
       hashMs = since(hashStart);
     } catch (error) {
       // An attempt the store could not finish still counts: a guess must never come for free.

@@ -246,6 +246,12 @@ export class PostgresAccountStore implements AccountStore {
     return row && toAccount(row);
   }
 
+  async updatePasswordHash(userId: string, passwordHash: string): Promise<void> {
+    await guarded(() =>
+      this.pool.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [passwordHash, userId]),
+    );
+  }
+
   /** Limits kept in this database, so that every instance sees the same counts. */
   sharedLimits(longestWindowMs: number): LimitLedger {
     return new PostgresLimitLedger(this.pool, longestWindowMs);
