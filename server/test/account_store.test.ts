@@ -179,6 +179,21 @@ const cases: Case[] = [
     },
   ],
   [
+    'replaces the stored password hash of one account only',
+    async (place) => {
+      const store = await place.open();
+      try {
+        const renewed = await store.createAccount(newAccount());
+        const other = await store.createAccount(newAccount());
+        await store.updatePasswordHash(renewed.userId, '$argon2id$v=19$renewed');
+        assert.equal((await store.findByEmail(renewed.email))?.passwordHash, '$argon2id$v=19$renewed');
+        assert.equal((await store.findByEmail(other.email))?.passwordHash, newAccount().passwordHash);
+      } finally {
+        await store.close();
+      }
+    },
+  ],
+  [
     'answers unknown addresses and ids with nothing',
     async (place) => {
       const store = await place.open();
