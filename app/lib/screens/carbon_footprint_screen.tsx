@@ -52,7 +52,6 @@ export function CarbonFootprintScreen() {
   const textColor = theme.textColors.body;
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
-      {/* The shared app bar is no landmark of its own; every part of the page belongs to one. */}
       <ScreenAppBar title="Your Carbon Footprint" />
       <ScrollView role="main" style={styles.fill} contentContainerStyle={styles.body}>
         <View role="group" aria-label="Transportation">
