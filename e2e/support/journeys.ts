@@ -2,7 +2,7 @@ import { expect, type Page } from '@playwright/test';
 
 import { openBlankOrigin, seedDevice } from './device';
 
-export const SAMPLE_PREFERENCES = { userId: 'u-1', name: 'Asha', email: 'asha@example.org', role: 'user' };
+const SAMPLE_PREFERENCES = { userId: 'u-1', name: 'Asha', email: 'asha@example.org', role: 'user' };
 
 /** A device with a stored session, started: splash, "Get Started", and the home screen on its first tab. */
 export async function signedInHome(page: Page, preferences: Record<string, string> = SAMPLE_PREFERENCES) {

@@ -15,11 +15,11 @@ abstract class FootprintEntry {
   readonly id = (entriesMade += 1);
 }
 
-export class TransportationItem extends FootprintEntry {}
+class TransportationItem extends FootprintEntry {}
 
-export class HomeEnergyItem extends FootprintEntry {}
+class HomeEnergyItem extends FootprintEntry {}
 
-export class DietItem extends FootprintEntry {}
+class DietItem extends FootprintEntry {}
 
 const VEHICLE_TYPES = ['Car', 'Motorcycle', 'Bus', 'Train'] as const;
 const FUEL_TYPES = ['Petrol', 'Diesel', 'CNG', 'Electric'] as const;

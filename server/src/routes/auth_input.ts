@@ -63,7 +63,7 @@ function boundedText(value: string, label: string, max: number): string {
   return trimmed;
 }
 
-export function emailLooksValid(email: string): boolean {
+function emailLooksValid(email: string): boolean {
   return email.length <= MAX_EMAIL_LENGTH && EMAIL.test(email);
 }
 

@@ -16,7 +16,7 @@ const secrets = new Set<string>();
 const lines: string[] = [];
 const figures: Record<string, number> = {};
 
-export const ledgerDir = process.env.VELDORIA_TEST_LEDGER ?? mkdtempSync(join(tmpdir(), 'veldoria-ledger-'));
+const ledgerDir = process.env.VELDORIA_TEST_LEDGER ?? mkdtempSync(join(tmpdir(), 'veldoria-ledger-'));
 const tag = `${process.pid}`;
 
 // Shorter values could turn up in a log by chance (a time stamp, a word of a message).
@@ -58,10 +58,6 @@ export function logCapture(): Writable {
 export function countFigure(name: string, amount = 1): void {
   figures[name] = (figures[name] ?? 0) + amount;
   appendFileSync(join(ledgerDir, `figures-${tag}.jsonl`), `${JSON.stringify({ name, amount })}\n`);
-}
-
-export function logLines(): readonly string[] {
-  return lines;
 }
 
 /** Call once, at the end of a test file: adds the test that no secret of this file reached a log. */
