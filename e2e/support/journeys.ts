@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 
-import { openBlankOrigin, seedDevice } from './device';
+import { openAppWithLoadedSession, openBlankOrigin, seedDevice } from './device';
 
 const SAMPLE_PREFERENCES = { userId: 'u-1', name: 'Asha', email: 'asha@example.org', role: 'user' };
 
@@ -8,10 +8,7 @@ const SAMPLE_PREFERENCES = { userId: 'u-1', name: 'Asha', email: 'asha@example.o
 export async function signedInHome(page: Page, preferences: Record<string, string> = SAMPLE_PREFERENCES) {
   await openBlankOrigin(page);
   await seedDevice(page, { preferences, secure: { token: 'tok-journey' } });
-  await page.goto('/');
-  // The button decides on the session loaded by the moment of the tap; the load is quick but not awaited.
-  await page.waitForFunction(() => document.readyState === 'complete');
-  await page.waitForTimeout(300);
+  await openAppWithLoadedSession(page);
   await page.getByRole('button', { name: 'Get Started' }).click();
   await expect(page.getByRole('tab', { name: 'Incidents' })).toBeVisible();
 }
