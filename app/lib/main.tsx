@@ -30,8 +30,8 @@ import { MaterialIcons, ToolkitIcon } from './ui/icons';
 import { SnackbarMessenger } from './ui/snackbar';
 
 /** The name the device shows for the app. */
-export const APP_TITLE = 'Zivodo Voduvazodudo';
-export const SUPPORTED_LOCALES = ['en-US'] as const;
+const APP_TITLE = 'Zivodo Voduvazodudo';
+const SUPPORTED_LOCALES = ['en-US'] as const;
 
 const Stack = createNativeStackNavigator<StackParams>();
 
@@ -71,7 +71,7 @@ function AppFrame({ initialRoute }: { initialRoute: keyof StackParams }) {
 }
 
 /** The root view: an observer of AuthProvider whose builder makes the app frame. */
-export function MyApp({ initialRoute = 'splash' }: { initialRoute?: keyof StackParams }) {
+function MyApp({ initialRoute = 'splash' }: { initialRoute?: keyof StackParams }) {
   return <AuthRegistration.Observer builder={() => <AppFrame initialRoute={initialRoute} />} />;
 }
 

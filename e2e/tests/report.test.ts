@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { runAxe, type AxeViolation } from '../support/axe';
 import { expect, snap, test } from '../support/fixtures';
 import { REPO } from '../support/service';
-import { signedInHome } from '../support/journeys';
+import { signedInHome, stillFrame } from '../support/journeys';
 
 const PHOTO = join(REPO, 'app/lib/assets/images/post.jpeg');
 
@@ -238,7 +238,7 @@ test.describe('the report form as people see it', () => {
       const look = async (name: string) => {
         // No press ripple or focus ring in the picture.
         await page.mouse.move(0, 0);
-        await page.waitForTimeout(400);
+        await stillFrame(page);
         await snap(page, `report-${name}-${scheme}`);
         findings[name] = await checkAccessibility(page);
       };

@@ -15,11 +15,11 @@ abstract class FootprintEntry {
   readonly id = (entriesMade += 1);
 }
 
-export class TransportationItem extends FootprintEntry {}
+class TransportationItem extends FootprintEntry {}
 
-export class HomeEnergyItem extends FootprintEntry {}
+class HomeEnergyItem extends FootprintEntry {}
 
-export class DietItem extends FootprintEntry {}
+class DietItem extends FootprintEntry {}
 
 const VEHICLE_TYPES = ['Car', 'Motorcycle', 'Bus', 'Train'] as const;
 const FUEL_TYPES = ['Petrol', 'Diesel', 'CNG', 'Electric'] as const;
@@ -52,7 +52,6 @@ export function CarbonFootprintScreen() {
   const textColor = theme.textColors.body;
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
-      {/* The shared app bar is no landmark of its own; every part of the page belongs to one. */}
       <ScreenAppBar title="Your Carbon Footprint" />
       <ScrollView role="main" style={styles.fill} contentContainerStyle={styles.body}>
         <View role="group" aria-label="Transportation">

@@ -129,12 +129,12 @@ export function ProfileScreen() {
 }
 
 /** What the menu rows need from the screen: its theme and its tap handler. */
-export interface BuildContext {
+interface BuildContext {
   theme: AppTheme;
   onTap: (title: string) => unknown;
 }
 
-export function buildStatColumn(theme: AppTheme, label: string, value: string) {
+function buildStatColumn(theme: AppTheme, label: string, value: string) {
   const { textStyles, colors } = theme;
   return (
     <View style={styles.stat}>
@@ -144,7 +144,7 @@ export function buildStatColumn(theme: AppTheme, label: string, value: string) {
   );
 }
 
-export function buildMenuItem(
+function buildMenuItem(
   context: BuildContext,
   icon: string,
   title: string,
