@@ -14,6 +14,7 @@ import {
 } from 'react-native-paper';
 
 import { usePlatform } from '../platform';
+import { useBackButton } from '../platform/back_button';
 import { UserRegistration } from '../registrations';
 import type { AppNavigation } from '../navigation/types';
 import { useAppTheme, type AppTheme } from '../theme/themes';
@@ -38,6 +39,7 @@ export function ProfileScreen() {
   const { debugConsole } = usePlatform();
   const userProvider = UserRegistration.useRead();
   const logoutDialog = useResultDialog<boolean>();
+  useBackButton(logoutDialog.visible, () => logoutDialog.close(null));
   const mounted = useMounted();
   const signingOut = useRef(false);
 
