@@ -8,7 +8,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
-import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -27,8 +26,8 @@ import { RoutePreloadProvider } from './navigation/preload';
 import type { StackParams } from './navigation/types';
 import { ROUTES, preloadRoute } from './routes';
 import { SplashScreen } from './screens/splash_screen';
+import { useModeTheme } from './theme/mode_theme';
 import { useThemeTransition } from './theme/theme_transition';
-import { AppThemes } from './theme/themes';
 import { MaterialIcons, ToolkitIcon } from './ui/icons';
 import { SnackbarMessenger } from './ui/snackbar';
 
@@ -50,13 +49,7 @@ const followStack = (state: NavigationState | undefined = navigationRef.getRootS
 
 function AppFrame({ initialRoute }: { initialRoute: keyof StackParams }) {
   const themeProvider = ThemeRegistration.useWatch();
-  const deviceScheme = useColorScheme();
-  const mode = themeProvider.themeMode;
-  const target =
-    mode === 'dark' || (mode === 'system' && deviceScheme === 'dark')
-      ? AppThemes.darkTheme
-      : AppThemes.lightTheme;
-  const theme = useThemeTransition(target);
+  const theme = useThemeTransition(useModeTheme(themeProvider.themeMode));
 
   return (
     <PaperProvider theme={theme} settings={paperSettings}>

@@ -1,10 +1,16 @@
+import { createRequire } from 'node:module';
+
 import type { Page } from '@playwright/test';
+
+// The app's files are CommonJS to Node, whose named exports an ES module can only reach through require.
+const { SECURE_DB_NAME } = createRequire(import.meta.url)(
+  '../../app/lib/platform/secure_store.web.ts',
+) as typeof import('../../app/lib/platform/secure_store.web.ts');
 
 /**
  * The web build keeps preferences in localStorage and secrets sealed with AES-GCM in IndexedDB under a
  * non-extractable key. These helpers run inside the page, on the app's origin, speaking that same format.
  */
-const SECURE_DB = 'veldoria-secure-store';
 
 export interface StoredSession {
   preferences: Record<string, string>;
@@ -55,7 +61,7 @@ export async function seedDevice(page: Page, session: Partial<StoredSession>): P
       }
       database.close();
     },
-    { db: SECURE_DB, preferences: session.preferences ?? {}, secure: session.secure ?? {} },
+    { db: SECURE_DB_NAME, preferences: session.preferences ?? {}, secure: session.secure ?? {} },
   );
 }
 
@@ -105,6 +111,6 @@ export async function readDevice(page: Page): Promise<StoredSession & { rawSecur
       }
       return { preferences, secure, rawSecureStore };
     },
-    { db: SECURE_DB },
+    { db: SECURE_DB_NAME },
   );
 }

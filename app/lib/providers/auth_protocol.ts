@@ -11,6 +11,7 @@ import {
 } from './auth_failures';
 import { describe, jsonTextForm, readJson, type JsonObject, type JsonValue } from './json_reader';
 
+// The service declares its own Address: the client is bound to the JSON alone, whichever service answers it.
 export interface Address {
   street: string;
   town: string;

@@ -6,9 +6,11 @@ import { Button } from 'react-native-paper';
 import { UserRegistration } from '../registrations';
 import { useRoutePreload } from '../navigation/preload';
 import type { AppNavigation } from '../navigation/types';
+import { spacing } from '../theme/spacing';
 import { useAppTheme } from '../theme/themes';
 import { PillButton } from '../ui/pill_button';
 import { SignInField } from '../ui/sign_in_field';
+import { SignInForm } from '../ui/sign_in_form';
 import { SignInLink, SignInPage } from '../ui/sign_in_page';
 import { useSnackbar } from '../ui/snackbar';
 import { useMounted } from '../ui/use_mounted';
@@ -51,16 +53,23 @@ export function LoginScreen() {
   const { colors } = theme;
   return (
     <SignInPage heading="Welcome Back!" columnStyle={styles.column}>
-      <SignInField hint="Email" icon="email" value={email} onChangeText={setEmail} />
-      <View style={styles.gap20} />
-      <SignInField hint="Password" icon="lock" value={password} onChangeText={setPassword} secure />
-      <View style={styles.gap10} />
-      <Button mode="text" textColor={colors.primary} onPress={() => {}} style={styles.forgot}>
-        Forgot Password?
-      </Button>
-      <View style={styles.gap20} />
-      <PillButton label="Login" onPress={handleLogin} loading={isLoading} style={styles.loginButton} />
-      <View style={styles.gap20} />
+      <SignInForm style={styles.form}>
+        <SignInField hint="Email" icon="email" purpose="email" value={email} onChangeText={setEmail} />
+        <View style={styles.passwordGroup}>
+          <SignInField
+            hint="Password"
+            icon="lock"
+            purpose="current-password"
+            value={password}
+            onChangeText={setPassword}
+            secure
+          />
+          <Button mode="text" textColor={colors.primary} onPress={() => {}} style={styles.forgot}>
+            Forgot Password?
+          </Button>
+        </View>
+        <PillButton label="Login" onPress={handleLogin} loading={isLoading} style={styles.loginButton} />
+      </SignInForm>
       <SignInLink
         question={"Don't have an account? "}
         link="Register"
@@ -72,9 +81,8 @@ export function LoginScreen() {
 
 const styles = StyleSheet.create({
   column: { flexGrow: 1, justifyContent: 'center', padding: 20 },
-  gap10: { height: 10 },
-  gap20: { height: 20 },
-  gap30: { height: 30 },
+  form: { gap: spacing.lg },
+  passwordGroup: { gap: spacing.sm },
   forgot: { alignSelf: 'flex-end' },
   loginButton: { width: 300, maxWidth: '100%', alignSelf: 'center' },
 });

@@ -91,6 +91,22 @@ describe('the registration screen', () => {
     expect(screen.getByText('Already have an account? ')).toBeTruthy();
   });
 
+  it("tells the phone's autofill what each field holds", async () => {
+    await openRegister();
+    expect(HINTS.map((hint) => screen.getByLabelText(hint).props.autoComplete)).toEqual([
+      'name',
+      'email',
+      'tel',
+      'street-address',
+      'postal-address-locality',
+      'off',
+      'postal-address-region',
+      'postal-code',
+      'password-new',
+      'password-new',
+    ]);
+  });
+
   it.each<[string, Record<string, string>]>([
     ...HINTS.map((hint): [string, Record<string, string>] => [`"${hint}" empty`, { [hint]: '' }]),
     ['both passwords empty', { Password: '', 'Confirm Password': '' }],
