@@ -67,8 +67,8 @@ export class SettingsError extends Error {
 }
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
-export const defaultDataDir = resolve(serverDir, 'data');
-export const defaultWebDir = resolve(serverDir, '..', 'app', 'dist');
+const defaultDataDir = resolve(serverDir, 'data');
+const defaultWebDir = resolve(serverDir, '..', 'app', 'dist');
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 export const MIN_SECRET_LENGTH = 32;
@@ -83,7 +83,7 @@ const UNIT_MS: Record<string, number> = {
 };
 
 /** A bare number counts as seconds; otherwise a whole number with one of ms, s, m, h, d, w. */
-export function parseDuration(text: string): number | undefined {
+function parseDuration(text: string): number | undefined {
   const match = /^(\d{1,12})(ms|s|m|h|d|w)?$/.exec(text.trim());
   if (!match) return undefined;
   return Number(match[1]) * UNIT_MS[match[2] ?? 's']!;

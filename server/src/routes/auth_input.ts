@@ -73,7 +73,7 @@ function boundedText(value: string, label: string, max: number): string {
 }
 
 /** Judged in its NFKC form, so a domain with decomposed accents passes exactly when its composed form does. */
-export function emailLooksValid(email: string): boolean {
+function emailLooksValid(email: string): boolean {
   if (email.length > MAX_EMAIL_LENGTH || FORMAT.test(email)) return false;
   const normalised = email.normalize('NFKC');
   return normalised.length <= MAX_EMAIL_LENGTH && EMAIL.test(normalised);
