@@ -215,10 +215,7 @@ export class LoginLimiter {
   }
 }
 
-export function loginKeys(
-  emailKey: string,
-  address: string,
-): { account: string; pair: string; address: string } {
+function loginKeys(emailKey: string, address: string): { account: string; pair: string; address: string } {
   return { account: `a:${emailKey}`, pair: `p:${address}\n${emailKey}`, address: `i:${address}` };
 }
 

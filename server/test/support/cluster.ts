@@ -76,7 +76,7 @@ export async function startCluster(
   }
 }
 
-export async function stopInstance(instance: ServiceProcess): Promise<void> {
+async function stopInstance(instance: ServiceProcess): Promise<void> {
   if (instance.child.exitCode === null && instance.child.signalCode === null) instance.child.kill('SIGTERM');
   await instance.exited;
 }

@@ -8,14 +8,14 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { freePort } from './postgres.ts';
 import { fileURLToPath } from 'node:url';
 
-export const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((file) => existsSync(file));
+const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((file) => existsSync(file));
 
-export const MISSING_NGINX =
+const MISSING_NGINX =
   'nginx is not installed: the cluster tests put it in front of the service instances. ' +
   'Install it with `sudo apt-get install -y nginx` (Debian), then run the tests again.';
 
 /** The example configuration shipped for operators; the tests run exactly it, with their own addresses. */
-export const DEPLOY_CONFIG = fileURLToPath(new URL('../../deploy/nginx.conf', import.meta.url));
+const DEPLOY_CONFIG = fileURLToPath(new URL('../../deploy/nginx.conf', import.meta.url));
 
 export interface RunningNginx {
   url: string;
@@ -25,7 +25,7 @@ export interface RunningNginx {
 }
 
 /** The shipped site configuration with the test's instances and a free port of 127.0.0.1. */
-export function siteConfig(upstreams: readonly string[], port: number): string {
+function siteConfig(upstreams: readonly string[], port: number): string {
   const shipped = readFileSync(DEPLOY_CONFIG, 'utf8');
   const servers = /^(\s*)server \S+:\d+( [^;\n]*)?;\n/gm;
   const first = servers.exec(shipped);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 
 /** Debian's server binaries; the newest installed major version wins. */
-export function postgresBinDir(): string | undefined {
+function postgresBinDir(): string | undefined {
   const root = '/usr/lib/postgresql';
   if (!existsSync(root)) return undefined;
   const versions = readdirSync(root)
@@ -15,7 +15,7 @@ export function postgresBinDir(): string | undefined {
   return versions.length > 0 ? join(root, versions[0]!, 'bin') : undefined;
 }
 
-export const MISSING_POSTGRES =
+const MISSING_POSTGRES =
   "PostgreSQL's server is not installed: the tests start a throwaway cluster of their own. " +
   'Install it with `sudo apt-get install -y postgresql` (Debian), then run the tests again.';
 
