@@ -240,7 +240,7 @@ function databaseUrlProblem(text: string): string | undefined {
   try {
     url = new URL(text);
   } catch {
-    return 'must be a URL such as postgres://user:password@db.example.org:5432/veldoria';
+    return 'must be a URL such as postgres://veldoria@db.example.org:5432/veldoria';
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
     return 'must start with postgres:// or postgresql://';

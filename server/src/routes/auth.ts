@@ -127,8 +127,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
       matches = await passwords.check(found?.passwordHash, input.password, async (normalisedHash) => {
         // The sign-in stands either way; the old hash keeps working until a later sign-in replaces it.
         await store.updatePasswordHash(found!.userId, normalisedHash).then(
-          () => request.log.info({ userId: found!.userId }, 'password hash renewed'),
-          (error: unknown) => request.log.warn({ err: error }, 'could not renew the password hash'),
+          () => request.log.info({ userId: found!.userId }, 'stored hash renewed in the normalised form'),
+          (error: unknown) => request.log.warn({ err: error }, 'could not renew the stored hash'),
         );
       });
       hashMs = since(hashStart);
