@@ -7,12 +7,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
-import { Platform as ReactNativePlatform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createDevicePlatform, PlatformProvider, type Platform } from './platform';
 import { installIconFont } from './platform/icon_font';
+import { prepareDevice } from './platform/start_up';
 import {
   AppRegistrations,
   AuthRegistration,
@@ -97,9 +97,7 @@ export function AppRoot({ platform, factories, initialRoute }: AppRootProps) {
 }
 
 export async function main(): Promise<void> {
-  if (ReactNativePlatform.OS === 'web' && typeof document !== 'undefined') {
-    document.documentElement.lang = SUPPORTED_LOCALES[0];
-  }
+  prepareDevice(SUPPORTED_LOCALES[0]);
   installIconFont(MaterialIcons.font);
   const devicePlatform = createDevicePlatform();
   registerRootComponent(function DeviceApp() {

@@ -129,6 +129,7 @@ test.describe('creating an account', () => {
   for (const [name, values, message] of [
     ['a malformed e-mail address', { email: 'asha-at-example.org' }, 'Invalid email format'],
     ['a short password', { password: 'abc', confirm: 'abc' }, 'Password is too weak'],
+    ['the most common password', { password: 'password', confirm: 'password' }, 'Password is too weak'],
     ['passwords that differ', { confirm: `${PASSWORD} ` }, 'Passwords do not match'],
     ['an empty field', { district: '' }, 'Please fill in all fields'],
   ] as const) {

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ConnectionCaps } from './connection_caps.ts';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -32,6 +33,7 @@ export interface Settings {
   connectSrc: string[];
   loginLimits: LoginLimits;
   timeouts: Timeouts;
+  connections: ConnectionCaps;
 }
 
 export class SettingsError extends Error {
@@ -148,6 +150,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     problems.push('HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT');
   }
 
+  const connections: ConnectionCaps = {
+    maxConnections: integer('MAX_CONNECTIONS', 8192, 1, 1_000_000),
+    maxConnectionsPerAddress: integer('CONNECTIONS_PER_ADDRESS', 512, 1, 1_000_000),
+  };
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -161,6 +168,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connectSrc,
     loginLimits,
     timeouts,
+    connections,
   };
 }
 

@@ -216,8 +216,13 @@ export function CreateReportScreen() {
   );
 }
 
+// A browser rejects with a GeolocationPositionError, which is no Error and keeps its fields on its prototype;
+// expo-location's device errors carry a code beside their message. Both are worth a line.
 function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (typeof error !== 'object' || error === null) return String(error);
+  const { message, code } = error as { message?: unknown; code?: unknown };
+  const text = typeof message === 'string' && message !== '' ? message : String(error);
+  return typeof code === 'string' || typeof code === 'number' ? `${text} (code ${code})` : text;
 }
 
 const styles = StyleSheet.create({

@@ -41,6 +41,7 @@ function contentSecurityPolicy(html: string, connectSrc: readonly string[]): str
     ["connect-src 'self'", ...connectSrc],
     ["object-src 'none'"],
     ["base-uri 'none'"],
+    ["form-action 'self'"],
     ["frame-ancestors 'none'"],
   ]
     .map((parts) => [...new Set(parts)].join(' '))
