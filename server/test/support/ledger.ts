@@ -60,6 +60,10 @@ export function countFigure(name: string, amount = 1): void {
   appendFileSync(join(ledgerDir, `figures-${tag}.jsonl`), `${JSON.stringify({ name, amount })}\n`);
 }
 
+export function logLines(): readonly string[] {
+  return lines;
+}
+
 /** Call once, at the end of a test file: adds the test that no secret of this file reached a log. */
 export function auditLogsAtEnd(): void {
   test("no password, token or Authorization value reaches the service's logs", (t) => {
