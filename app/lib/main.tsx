@@ -2,6 +2,7 @@ import {
   NavigationContainer,
   createNavigationContainerRef,
   type DocumentTitleOptions,
+  type NavigationState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -11,6 +12,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createDevicePlatform, PlatformProvider, type Platform } from './platform';
+import { followScreenStack } from './platform/back_button';
 import { installIconFont } from './platform/icon_font';
 import { prepareDevice } from './platform/start_up';
 import {
@@ -41,6 +43,10 @@ export const navigationRef = createNavigationContainerRef<StackParams>();
 const documentTitle: DocumentTitleOptions = { formatter: () => APP_TITLE };
 const paperSettings = { icon: ToolkitIcon };
 
+// The browser's Back follows the screens pushed above the first one.
+const followStack = (state: NavigationState | undefined = navigationRef.getRootState()) =>
+  followScreenStack(Math.max(0, (state?.routes.length ?? 1) - 1), () => navigationRef.goBack());
+
 function AppFrame({ initialRoute }: { initialRoute: keyof StackParams }) {
   const themeProvider = ThemeRegistration.useWatch();
   const theme = useThemeTransition(useModeTheme(themeProvider.themeMode));
@@ -49,7 +55,13 @@ function AppFrame({ initialRoute }: { initialRoute: keyof StackParams }) {
     <PaperProvider theme={theme} settings={paperSettings}>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
       <SnackbarMessenger>
-        <NavigationContainer ref={navigationRef} theme={theme.navigation} documentTitle={documentTitle}>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={theme.navigation}
+          documentTitle={documentTitle}
+          onReady={followStack}
+          onStateChange={followStack}
+        >
           <RoutePreloadProvider value={preloadRoute}>
             <Stack.Navigator
               initialRouteName={initialRoute}

@@ -92,6 +92,24 @@ test.describe('the report form', () => {
     await expect(locationLine(page)).toHaveText('Location: 22.5726, 88.3639');
   });
 
+  test('granted but with no fix, the console says why and the form waits', async ({
+    page,
+    context,
+    consoleLines,
+  }) => {
+    await context.grantPermissions(['geolocation']);
+    await signedInHome(page);
+    // The browser is told no position can be had: its error comes with a code and an empty message.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setGeolocationOverride', {});
+    await page.getByTestId('btn1').click();
+    await expect
+      .poll(() => consoleLines.filter((line) => line.startsWith('Error getting location: ')))
+      .toEqual(['Error getting location: Position unavailable (code 2)']);
+    await expect(locationLine(page)).toHaveText('Getting location...');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+
   test('without geolocation the line stays "Getting location..." and nothing is said', async ({ page }) => {
     await openForm(page);
     // The browser refuses the position at once; give the answer time to arrive before looking.

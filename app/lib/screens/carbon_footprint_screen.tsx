@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
+import { useBackButton } from '../platform/back_button';
 import { spacing } from '../theme/spacing';
 import { useAppTheme } from '../theme/themes';
 import { ScreenAppBar } from '../ui/app_bar';
@@ -38,6 +39,7 @@ export function CarbonFootprintScreen() {
   const calculateFootprint = () => setOpenDialog('result');
   const showAIRecommendations = () => setOpenDialog('recommendations');
   const closeDialog = () => setOpenDialog(null);
+  useBackButton(openDialog !== null, closeDialog);
 
   // Escape is the web's way back out of a dialog; Android's back button is handled by the dialog itself.
   useEffect(() => {
