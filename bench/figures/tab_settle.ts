@@ -1,7 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 
 import type { Account } from '../lib/accounts.ts';
-import { PHONE } from '../lib/browser.ts';
 import { summarise, type Summary } from '../lib/stats.ts';
 
 /** How long a feed page takes to stand still, medians in milliseconds on the page's clock. */
@@ -71,7 +70,14 @@ export async function measureTabSettle(
   rounds: number,
 ): Promise<TabSettle> {
   // A phone's touch screen, so that the swipes are the ones a finger makes.
-  const touch = await browser.newContext({ ...PHONE, baseURL, hasTouch: true, serviceWorkers: 'block' });
+  const touch = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+    baseURL,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
   // tsx compiles functions sent to the page with calls to its `__name` helper, which the page lacks.
   await touch.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   try {

@@ -114,3 +114,26 @@ export async function readDevice(page: Page): Promise<StoredSession & { rawSecur
     { db: SECURE_DB_NAME },
   );
 }
+
+/**
+ * Opens the app and waits until it has read the stored token: the splash screen's button decides on the session
+ * loaded by the moment of the tap, and the load shows nothing on the page. The page marks the end of the read,
+ * unsealed or refused, by the app's one call to decrypt at start-up.
+ */
+export async function openAppWithLoadedSession(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const marked = window as unknown as { tokenRead?: boolean };
+    const decrypt = SubtleCrypto.prototype.decrypt;
+    SubtleCrypto.prototype.decrypt = function (
+      this: SubtleCrypto,
+      ...args: Parameters<SubtleCrypto['decrypt']>
+    ) {
+      const result = decrypt.apply(this, args);
+      const mark = () => (marked.tokenRead = true);
+      result.then(mark, mark);
+      return result;
+    };
+  });
+  await page.goto('/');
+  await page.waitForFunction(() => (window as unknown as { tokenRead?: boolean }).tokenRead === true);
+}

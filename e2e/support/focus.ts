@@ -22,12 +22,3 @@ export async function tabUntil(page: Page, selector: string, limit = 20): Promis
   }
   throw new Error(`Tab never reached ${selector}`);
 }
-
-/** Every element the Tab key can reach that lies outside the viewport sideways: hidden pages must have none. */
-export async function sidewaysScroll(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    let total = 0;
-    for (const element of document.querySelectorAll('*')) total += Math.abs(element.scrollLeft);
-    return total;
-  });
-}

@@ -3,7 +3,6 @@ import type { Page as PuppeteerPage } from 'puppeteer-core';
 
 import { seedDevice } from '../support/device';
 import { expect, test } from '../support/fixtures';
-import { SAMPLE_PREFERENCES } from '../support/journeys';
 import { lighthouseFlow } from '../support/lighthouse_flow';
 
 const button = (page: PuppeteerPage, name: string) =>
@@ -20,7 +19,7 @@ test('Lighthouse accessibility on the start page and each signed-in screen fails
     // A stored session, as a returning user has it, so that "Get Started" leads home.
     // Only `evaluate` is used, which both drivers spell alike.
     await seedDevice(page as unknown as PlaywrightPage, {
-      preferences: SAMPLE_PREFERENCES,
+      preferences: { userId: 'u-1', name: 'Asha', email: 'asha@example.org', role: 'user' },
       secure: { token: 'tok-journey' },
     });
     await page.reload();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { runAxe, type AxeViolation } from '../support/axe';
 import { expect, snap, test } from '../support/fixtures';
 import { REPO } from '../support/service';
-import { signedInHome } from '../support/journeys';
+import { signedInHome, stillFrame } from '../support/journeys';
 
 const PHOTO = join(REPO, 'app/lib/assets/images/post.jpeg');
 
@@ -90,6 +90,24 @@ test.describe('the report form', () => {
     await page.waitForTimeout(3000);
     await page.getByTestId('btn1').click();
     await expect(locationLine(page)).toHaveText('Location: 22.5726, 88.3639');
+  });
+
+  test('granted but with no fix, the console says why and the form waits', async ({
+    page,
+    context,
+    consoleLines,
+  }) => {
+    await context.grantPermissions(['geolocation']);
+    await signedInHome(page);
+    // The browser is told no position can be had: its error comes with a code and an empty message.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setGeolocationOverride', {});
+    await page.getByTestId('btn1').click();
+    await expect
+      .poll(() => consoleLines.filter((line) => line.startsWith('Error getting location: ')))
+      .toEqual(['Error getting location: Position unavailable (code 2)']);
+    await expect(locationLine(page)).toHaveText('Getting location...');
+    await expect(page.getByRole('alert')).toHaveCount(0);
   });
 
   test('without geolocation the line stays "Getting location..." and nothing is said', async ({ page }) => {
@@ -238,7 +256,7 @@ test.describe('the report form as people see it', () => {
       const look = async (name: string) => {
         // No press ripple or focus ring in the picture.
         await page.mouse.move(0, 0);
-        await page.waitForTimeout(400);
+        await stillFrame(page);
         await snap(page, `report-${name}-${scheme}`);
         findings[name] = await checkAccessibility(page);
       };

@@ -11,7 +11,7 @@ const OPTIONS: Options = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, 
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 128;
 /** Fewer different characters than this ("aaaaaaaa", "abababab", eight spaces) is refused whatever the length. */
-export const MIN_DISTINCT_CHARACTERS = 5;
+const MIN_DISTINCT_CHARACTERS = 5;
 
 // zxcvbn-ts's list of the most used passwords (about 49,000, all lower case), shipped inside the package,
 // so checking a password never leaves this process.

@@ -26,7 +26,11 @@ export function createLocationService(): LocationService {
     checkPermission: async () => toPermission(await Location.getForegroundPermissionsAsync()),
     requestPermission: async () => toPermission(await Location.requestForegroundPermissionsAsync()),
     async getCurrentPosition() {
-      const { coords, timestamp } = await Location.getCurrentPositionAsync(FRESH_FIX);
+      const { coords, timestamp } = await Location.getCurrentPositionAsync(FRESH_FIX).catch(
+        (error: unknown) => {
+          throw asError(error);
+        },
+      );
       return {
         latitude: coords.latitude,
         longitude: coords.longitude,
@@ -38,4 +42,21 @@ export function createLocationService(): LocationService {
       };
     },
   };
+}
+
+// The geolocation API's own codes, for a browser that gives no message with its error.
+const GEOLOCATION_FAILURES: Record<number, string> = {
+  1: 'Permission denied',
+  2: 'Position unavailable',
+  3: 'Timed out',
+};
+
+// A browser rejects with a GeolocationPositionError, which is no Error and may come with an empty message: hand
+// on an Error that says what happened, with the code beside it.
+function asError(error: unknown): unknown {
+  if (error instanceof Error || typeof error !== 'object' || error === null) return error;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code !== 'number') return error;
+  const text = typeof message === 'string' && message !== '' ? message : GEOLOCATION_FAILURES[code];
+  return Object.assign(new Error(text ?? 'The position could not be had'), { code });
 }

@@ -214,8 +214,9 @@ function maskedQuotes(text: string, secrets: readonly string[]): string {
   let out = text;
   for (const secret of secrets) {
     if (secret === '') continue;
-    for (const quoted of new Set([JSON.stringify(secret), `"${secret}"`]))
+    for (const quoted of new Set([JSON.stringify(secret), `"${secret}"`])) {
       out = out.split(quoted).join(`"${MASK}"`);
+    }
   }
   return out;
 }

@@ -4,6 +4,7 @@ import { ActivityIndicator, Image, ScrollView, StyleSheet, View, useWindowDimens
 import { Button, Dialog, HelperText, List, Portal, Text, TextInput } from 'react-native-paper';
 
 import { usePlatform, type ImageSource, type Position } from '../platform';
+import { useBackButton } from '../platform/back_button';
 import type { AppNavigation } from '../navigation/types';
 import { spacing } from '../theme/spacing';
 import { useAppTheme } from '../theme/themes';
@@ -82,6 +83,7 @@ export function CreateReportScreen() {
   };
 
   const showImageSourceDialog = () => setSourceDialogVisible(true);
+  useBackButton(sourceDialogVisible, () => setSourceDialogVisible(false));
 
   const chooseSource = (source: ImageSource) => {
     setSourceDialogVisible(false);

@@ -73,7 +73,7 @@ function boundedText(value: string, label: string, max: number): string {
 }
 
 /** Judged in its NFKC form, so a domain with decomposed accents passes exactly when its composed form does. */
-export function emailLooksValid(email: string): boolean {
+function emailLooksValid(email: string): boolean {
   if (email.length > MAX_EMAIL_LENGTH || FORMAT.test(email)) return false;
   const normalised = email.normalize('NFKC');
   return normalised.length <= MAX_EMAIL_LENGTH && EMAIL.test(normalised);
@@ -122,5 +122,11 @@ export function readRegistration(body: unknown): RegistrationInput {
 
 export function readLogin(body: unknown): LoginInput {
   const source = objectBody(body);
-  return { email: text(source, 'email'), password: text(source, 'password') };
+  const email = text(source, 'email');
+  const password = text(source, 'password');
+  // Checked before the address becomes a key of the sign-in limits, whose memory it would otherwise take.
+  if (email.trim().length > MAX_EMAIL_LENGTH) {
+    throw bad(`"email" must be at most ${MAX_EMAIL_LENGTH} characters`);
+  }
+  return { email, password };
 }
