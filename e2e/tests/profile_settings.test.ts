@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { runAxe, type AxeViolation } from '../support/axe';
+import { runAxe } from '../support/axe';
 import { readDevice } from '../support/device';
 import { expect, snap, test } from '../support/fixtures';
 import { signedInHome, stillFrame } from '../support/journeys';
@@ -32,7 +32,7 @@ async function openSettings(page: Page) {
 
 async function chooseTheme(page: Page, entry: string) {
   await page.getByRole('combobox', { name: 'Theme' }).click();
-  await page.getByRole('menuitem', { name: entry }).click();
+  await page.getByRole('option', { name: entry }).click();
   await expect(shownTheme(page)).toHaveValue(entry);
 }
 
@@ -176,12 +176,11 @@ test.describe('profile and settings, looked at', () => {
     test(`in the ${scheme} colour scheme, with no accessibility fault`, async ({ page }) => {
       await page.emulateMedia({ colorScheme: scheme });
       const contrast = new Set<string>();
-      const check = async (name: string, tolerated: (violation: AxeViolation) => boolean = () => false) => {
+      const check = async (name: string) => {
         await stillFrame(page);
         await snap(page, `${name}-${scheme}`);
         const report = await runAxe(page);
-        const faults = report.violations.filter((violation) => !tolerated(violation));
-        expect(faults, `${name}: ${JSON.stringify(faults, null, 2)}`).toEqual([]);
+        expect(report.violations, `${name}: ${JSON.stringify(report.violations, null, 2)}`).toEqual([]);
         for (const finding of report.contrast) for (const target of finding.targets) contrast.add(target);
       };
 
@@ -197,14 +196,8 @@ test.describe('profile and settings, looked at', () => {
       await expect(appBarTitle(page, 'Settings')).toBeVisible();
       await check('settings');
       await page.getByRole('combobox', { name: 'Theme' }).click();
-      await expect(page.getByRole('menuitem', { name: 'Light Theme' })).toBeVisible();
-      // The open list of the shared selector has faults of its own (no aria-controls on the expanded combobox,
-      // menu items without a menu, the list outside any landmark); only those are let through here.
-      await check('settings-open', (violation) =>
-        violation.targets.every((target) =>
-          /aria-label="Theme"|role="menuitem"|data-testid="menu-view"/.test(target),
-        ),
-      );
+      await expect(page.getByRole('option', { name: 'Light Theme' })).toBeVisible();
+      await check('settings-open');
       test.info().annotations.push({ type: 'contrast', description: [...contrast].join(' | ') });
     });
   }

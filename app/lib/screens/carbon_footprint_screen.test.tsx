@@ -40,7 +40,7 @@ const fields = (label: string) => screen.getAllByLabelText(label);
 async function choose(label: string, index: number, item: string) {
   fireEvent.press(dropDowns(label)[index]!);
   await afterAnimations();
-  fireEvent.press(screen.getByRole('menuitem', { name: item }));
+  fireEvent.press(screen.getByRole('option', { name: item }));
   await afterAnimations();
 }
 
@@ -95,12 +95,12 @@ describe('the carbon footprint screen', () => {
       await openScreen();
       fireEvent.press(dropDowns(label)[0]!);
       await afterAnimations();
-      expect(
-        screen.getAllByRole('menuitem').map((node) => within(node).getByText(/./).props.children),
-      ).toEqual(items);
-      fireEvent.press(screen.getByRole('menuitem', { name: items[2] }));
+      expect(screen.getAllByRole('option').map((node) => within(node).getByText(/./).props.children)).toEqual(
+        items,
+      );
+      fireEvent.press(screen.getByRole('option', { name: items[2] }));
       await afterAnimations();
-      expect(screen.queryByRole('menuitem')).toBeNull();
+      expect(screen.queryByRole('option')).toBeNull();
       expect(dropDowns(label)[0]).toHaveAccessibilityValue({ text: items[2] });
     },
   );
