@@ -96,7 +96,7 @@ test.describe('profile', () => {
     await openProfile(page);
     const before = await storedSession(page);
     expect(before.secure).toEqual({ token: 'tok-journey' });
-    const dialog = page.getByRole('alertdialog', { name: 'Logout' });
+    const dialog = page.getByRole('dialog', { name: 'Logout' });
 
     await page.getByRole('button', { name: 'Logout' }).click();
     await expect(dialog.getByText('Are you sure you want to logout?')).toBeVisible();
@@ -118,7 +118,7 @@ test.describe('profile', () => {
   }) => {
     await openProfile(page);
     await page.getByRole('button', { name: 'Logout' }).click();
-    await page.getByRole('alertdialog', { name: 'Logout' }).getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('dialog', { name: 'Logout' }).getByRole('button', { name: 'Logout' }).click();
     await expect(page.getByText('Welcome Back!')).toBeVisible();
     await expect(back(page)).toHaveCount(0);
     await expect(page.getByText('User ID')).toHaveCount(0);
@@ -187,10 +187,10 @@ test.describe('profile and settings, looked at', () => {
       await openProfile(page);
       await check('profile');
       await page.getByRole('button', { name: 'Logout' }).click();
-      await expect(page.getByRole('alertdialog', { name: 'Logout' })).toBeVisible();
+      await expect(page.getByRole('dialog', { name: 'Logout' })).toBeVisible();
       await check('profile-logout-dialog');
       await page.getByRole('button', { name: 'Cancel' }).click();
-      await expect(page.getByRole('alertdialog', { name: 'Logout' })).toHaveCount(0);
+      await expect(page.getByRole('dialog', { name: 'Logout' })).toHaveCount(0);
 
       await page.getByRole('button', { name: 'Settings' }).click();
       await expect(appBarTitle(page, 'Settings')).toBeVisible();

@@ -45,3 +45,8 @@ export function focusedBounds(): { top: number; bottom: number } | null {
 export function onFocusMove(_listener: () => void): () => void {
   return () => {};
 }
+
+/** Moves the screen reader into a drawn container; it starts reading from there. */
+export function focusFirstIn(target: unknown): void {
+  focusElement(target);
+}

@@ -77,3 +77,14 @@ export function onFocusMove(listener: () => void): () => void {
   document.addEventListener('focusin', listener);
   return () => document.removeEventListener('focusin', listener);
 }
+
+const TAB_STOPS =
+  'button, [href], input:not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** Gives the focus to the first control inside a container, or to the container itself when it holds none. */
+export function focusFirstIn(target: unknown): void {
+  const element = asElement(target);
+  if (!element) return;
+  const first = element.querySelector<HTMLElement>(TAB_STOPS);
+  focusElement(first ?? element);
+}

@@ -21,8 +21,14 @@ export function OverlayLayer({ children }: { children: ReactNode }) {
   useLayoutEffect(() => {
     const element = layer.current as unknown as HTMLElement | null;
     if (!element) return;
-    // A transformed ancestor (a scroll view is one) makes itself the frame of a fixed layer: move the layer
-    // back onto the window.
+    // A transformed ancestor (the web's scroll views are) would frame the fixed layer, clip it to itself and
+    // carry it along when it scrolls: the transforms are lifted while the layer is up.
+    const lifted: [HTMLElement, string][] = [];
+    for (let node = element.parentElement; node && node !== document.body; node = node.parentElement) {
+      if (getComputedStyle(node).transform === 'none') continue;
+      lifted.push([node, node.style.transform]);
+      node.style.transform = 'none';
+    }
     const { left, top } = element.getBoundingClientRect();
     if (left !== 0 || top !== 0) setShift((previous) => ({ x: previous.x - left, y: previous.y - top }));
     // The page beneath stays where it was while the layer is up.
@@ -32,6 +38,7 @@ export function OverlayLayer({ children }: { children: ReactNode }) {
     return () => {
       element.removeEventListener('wheel', hold);
       element.removeEventListener('touchmove', hold);
+      for (const [node, transform] of lifted) node.style.transform = transform;
     };
   }, [host]);
 

@@ -1,9 +1,10 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Dialog, Text, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '../themes';
 import { ScreenAppBar } from '../ui/app_bar';
+import { AppDialog } from '../ui/app_dialog';
 import { Select } from '../ui/select';
 
 let entriesMade = 0;
@@ -37,16 +38,6 @@ export function CarbonFootprintScreen() {
   const calculateFootprint = () => setOpenDialog('result');
   const showAIRecommendations = () => setOpenDialog('recommendations');
   const closeDialog = () => setOpenDialog(null);
-
-  // Escape is the web's way back out of a dialog; Android's back button is handled by the dialog itself.
-  useEffect(() => {
-    if (Platform.OS !== 'web' || openDialog === null) return;
-    const onKeyUp = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpenDialog(null);
-    };
-    document.addEventListener('keyup', onKeyUp);
-    return () => document.removeEventListener('keyup', onKeyUp);
-  }, [openDialog]);
 
   const textColor = theme.textStyles.bodyMedium.color;
   return (
@@ -92,22 +83,18 @@ export function CarbonFootprintScreen() {
           </Pressable>
         </View>
       </ScrollView>
-      <Portal>
-        <Dialog visible={openDialog === 'result'} onDismiss={closeDialog}>
-          <FixedTextDialog
-            title="Carbon Footprint"
-            text="Your carbon footprint calculation will appear here."
-            onClose={closeDialog}
-          />
-        </Dialog>
-        <Dialog visible={openDialog === 'recommendations'} onDismiss={closeDialog}>
-          <FixedTextDialog
-            title="AI Recommendations"
-            text="Based on your carbon footprint, here are some recommendations to reduce it..."
-            onClose={closeDialog}
-          />
-        </Dialog>
-      </Portal>
+      <FixedTextDialog
+        visible={openDialog === 'result'}
+        title="Carbon Footprint"
+        text="Your carbon footprint calculation will appear here."
+        onClose={closeDialog}
+      />
+      <FixedTextDialog
+        visible={openDialog === 'recommendations'}
+        title="AI Recommendations"
+        text="Based on your carbon footprint, here are some recommendations to reduce it..."
+        onClose={closeDialog}
+      />
     </View>
   );
 }
@@ -226,26 +213,22 @@ function NumberField({ label, suffix, value, onChangeText }: NumberFieldProps) {
 }
 
 interface FixedTextDialogProps {
+  visible: boolean;
   title: string;
   text: string;
   onClose: () => void;
 }
 
-// The dialog frame lays out its first child with its own top margin; this body sets the title's margin itself
-// and names the dialog for screen readers.
-function FixedTextDialog({ title, text, onClose }: FixedTextDialogProps) {
+function FixedTextDialog({ visible, title, text, onClose }: FixedTextDialogProps) {
   return (
-    <View role="dialog" aria-modal aria-label={title}>
-      <Dialog.Title aria-level={2} style={styles.dialogTitle}>
-        {title}
-      </Dialog.Title>
+    <AppDialog visible={visible} title={title} onDismiss={onClose}>
       <Dialog.Content>
         <Text variant="bodyMedium">{text}</Text>
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={onClose}>OK</Button>
       </Dialog.Actions>
-    </View>
+    </AppDialog>
   );
 }
 
@@ -261,5 +244,4 @@ const styles = StyleSheet.create({
   centred: { alignSelf: 'center', alignItems: 'center' },
   text16: { fontSize: 16 },
   link: { textDecorationLine: 'underline' },
-  dialogTitle: { marginTop: 24 },
 });

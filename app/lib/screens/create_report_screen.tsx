@@ -1,12 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, List, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, HelperText, List, Text, TextInput } from 'react-native-paper';
 
 import { usePlatform, type ImageSource, type Position } from '../platform';
 import type { AppNavigation } from '../routes';
 import { useAppTheme } from '../themes';
 import { ScreenAppBar } from '../ui/app_bar';
+import { AppDialog } from '../ui/app_dialog';
 import { formatCoordinates } from '../ui/coordinates';
 import { useFormValidation } from '../ui/form';
 import { Select } from '../ui/select';
@@ -195,30 +196,28 @@ export function CreateReportScreen() {
           </Button>
         </ScrollView>
       )}
-      {/* Mounted only while open: a closed portal still leaves an empty layer over the whole screen. */}
-      {sourceDialogVisible ? (
-        <Portal>
-          <Dialog visible onDismiss={() => setSourceDialogVisible(false)}>
-            <Dialog.Title>Select Image Source</Dialog.Title>
-            <Dialog.Content>
-              <List.Item
-                title="Camera"
-                left={(props) => <List.Icon {...props} icon="camera" />}
-                onPress={() => chooseSource('camera')}
-                role="button"
-                accessibilityLabel="Camera"
-              />
-              <List.Item
-                title="Gallery"
-                left={(props) => <List.Icon {...props} icon="photo-library" />}
-                onPress={() => chooseSource('gallery')}
-                role="button"
-                accessibilityLabel="Gallery"
-              />
-            </Dialog.Content>
-          </Dialog>
-        </Portal>
-      ) : null}
+      <AppDialog
+        visible={sourceDialogVisible}
+        title="Select Image Source"
+        onDismiss={() => setSourceDialogVisible(false)}
+      >
+        <Dialog.Content>
+          <List.Item
+            title="Camera"
+            left={(props) => <List.Icon {...props} icon="camera" />}
+            onPress={() => chooseSource('camera')}
+            role="button"
+            accessibilityLabel="Camera"
+          />
+          <List.Item
+            title="Gallery"
+            left={(props) => <List.Icon {...props} icon="photo-library" />}
+            onPress={() => chooseSource('gallery')}
+            role="button"
+            accessibilityLabel="Gallery"
+          />
+        </Dialog.Content>
+      </AppDialog>
     </View>
   );
 }

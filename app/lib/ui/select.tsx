@@ -268,6 +268,7 @@ export function Select<T extends string>({
               aria-label={name}
               accessibilityLabel={name}
               keyboardShouldPersistTaps="handled"
+              style={{ borderRadius: theme.roundness }}
               contentContainerStyle={styles.listContent}
             >
               {items.map((item, index) => (
@@ -313,7 +314,7 @@ export function Select<T extends string>({
 
 const styles = StyleSheet.create({
   flat: { backgroundColor: 'transparent' },
-  list: { position: 'absolute', overflow: 'hidden' },
+  list: { position: 'absolute' },
   unplaced: { opacity: 0, left: 0, top: 0 },
   listContent: { paddingVertical: LIST_PADDING },
   option: { height: ITEM_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../themes';
@@ -49,11 +49,26 @@ export function SignInLink({
   return (
     <View style={styles.linkRow}>
       <Text style={[styles.linkText, { color: theme.textStyles.bodyMedium.color }]}>{question}</Text>
-      <Pressable role="link" accessibilityLabel={link} onPress={follow}>
+      <Pressable
+        role="link"
+        accessibilityLabel={link}
+        onPress={follow}
+        // A link with no address gets no click from the browser on Enter, and the web's press handling leaves
+        // links to the browser: the key is answered here.
+        {...(Platform.OS === 'web' ? ({ onKeyDown: followOnEnter(follow) } as object) : null)}
+      >
         <Text style={[styles.linkText, styles.link, { color: theme.colors.primary }]}>{link}</Text>
       </Pressable>
     </View>
   );
+}
+
+function followOnEnter(follow: () => void) {
+  return (event: { key: string; preventDefault(): void }) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    follow();
+  };
 }
 
 const styles = StyleSheet.create({
