@@ -1,14 +1,6 @@
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
-/** The route table's names; screens navigate only by these. */
-export type RouteName =
-  '/login' | '/register' | '/home' | '/profile' | '/settings' | '/carbon-footprint' | '/create-report';
-
-/** The splash screen is the frame's first screen and has no name in the table. */
-export type StackParams = { splash: undefined } & { [name in RouteName]: undefined };
-
-export type AppNavigation = NativeStackNavigationProp<StackParams>;
+import type { RouteName } from './navigation/types';
 
 /**
  * The route table, in its fixed order. Each screen's module is first evaluated when its route is first opened, so
@@ -24,7 +16,7 @@ export const ROUTES: readonly (readonly [RouteName, () => ComponentType])[] = [
   ['/create-report', () => require('./screens/create_report_screen').CreateReportScreen],
 ];
 
-/** Evaluates a route's screen module ahead of its opening, e.g. while a request is on the network. */
+/** Evaluates a route's screen module ahead of its opening; screens reach it through `useRoutePreload`. */
 export function preloadRoute(name: RouteName): void {
   ROUTES.find(([route]) => route === name)?.[1]();
 }

@@ -2,7 +2,8 @@ import { useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Text, TextInput } from 'react-native-paper';
 
-import { useAppTheme } from '../themes';
+import { spacing } from '../theme/spacing';
+import { useAppTheme } from '../theme/themes';
 import { ScreenAppBar } from '../ui/app_bar';
 import { AppDialog } from '../ui/app_dialog';
 import { Select } from '../ui/select';
@@ -39,7 +40,7 @@ export function CarbonFootprintScreen() {
   const showAIRecommendations = () => setOpenDialog('recommendations');
   const closeDialog = () => setOpenDialog(null);
 
-  const textColor = theme.textStyles.bodyMedium.color;
+  const textColor = theme.textColors.body;
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
       {/* The shared app bar is no landmark of its own; every part of the page belongs to one. */}
@@ -60,18 +61,16 @@ export function CarbonFootprintScreen() {
           {dietItems.map(buildDietCard)}
           {buildAddButton(() => setDietItems((items) => [...items, new DietItem()]))}
         </View>
-        <View style={styles.gap20} />
         <Button
           mode="elevated"
           onPress={calculateFootprint}
           buttonColor={theme.raisedButton.backgroundColor}
           textColor={theme.raisedButton.foregroundColor}
-          style={[styles.centred, { borderRadius: theme.raisedButton.borderRadius }]}
+          style={[styles.centred, styles.calculate, { borderRadius: theme.raisedButton.borderRadius }]}
           labelStyle={styles.text16}
         >
           Calculate Footprint
         </Button>
-        <View style={styles.gap20} />
         <View style={styles.centred}>
           <Text style={[styles.text16, { color: textColor }]}>Want to reduce your carbon footprint?</Text>
           {/* Drawn as a link, but it opens a dialog rather than going anywhere: a button, which on the web also
@@ -126,11 +125,7 @@ function buildDietCard(entry: DietItem) {
 function SectionHeader({ title }: { title: string }) {
   const theme = useAppTheme();
   return (
-    <Text
-      role="heading"
-      aria-level={2}
-      style={[styles.sectionHeader, { color: theme.textStyles.bodyMedium.color }]}
-    >
+    <Text role="heading" aria-level={2} style={[styles.sectionHeader, { color: theme.textColors.body }]}>
       {title}
     </Text>
   );
@@ -181,7 +176,7 @@ function EntryCard({ children }: { children: ReactNode }) {
   return (
     <Card
       mode="elevated"
-      elevation={card.elevation as 2}
+      elevation={card.elevation}
       style={[styles.card, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}
     >
       <View style={styles.cardContent}>{children}</View>
@@ -240,7 +235,7 @@ const styles = StyleSheet.create({
   card: { marginBottom: 16 },
   cardContent: { padding: 16, gap: 16 },
   field: { backgroundColor: 'transparent' },
-  gap20: { height: 20 },
+  calculate: { marginVertical: spacing.lg },
   centred: { alignSelf: 'center', alignItems: 'center' },
   text16: { fontSize: 16 },
   link: { textDecorationLine: 'underline' },

@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { currentFocus, focusFirstIn, isolate, onEscapeKey, returnFocus } from '../platform/focus';
 import { OverlayLayer } from '../platform/overlay_layer';
-import { useAppTheme } from '../themes';
+import { useAppTheme } from '../theme/themes';
 
 export interface AppDialogProps {
   visible: boolean;

@@ -16,7 +16,7 @@ import { HelperText, Surface, Text, TextInput, TouchableRipple } from 'react-nat
 
 import { focusElement } from '../platform/focus';
 import { OverlayLayer } from '../platform/overlay_layer';
-import { useAppTheme } from '../themes';
+import { useAppTheme } from '../theme/themes';
 
 export interface SelectHandle {
   /** Gives the field the focus, as a Tab would. */
