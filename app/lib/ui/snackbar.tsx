@@ -137,7 +137,10 @@ export function SnackbarMessenger({ children }: { children: ReactNode }) {
           onDismiss={() => setVisible(false)}
           // The messenger keeps the time itself, so that it can wait while the bar is held.
           duration={Number.POSITIVE_INFINITY}
-          wrapperStyle={[current.floating ? null : styles.attachedWrapper, edge === 'top' ? styles.top : null]}
+          wrapperStyle={[
+            current.floating ? null : styles.attachedWrapper,
+            edge === 'top' ? styles.top : null,
+          ]}
           style={[
             current.floating ? styles.floating : styles.attached,
             current.backgroundColor ? { backgroundColor: current.backgroundColor } : null,
