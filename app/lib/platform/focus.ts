@@ -19,7 +19,10 @@ export function currentFocus(): FocusMark | null {
   return null;
 }
 
-export function returnFocus(_mark: FocusMark | null): void {}
+/** Gives the focus back to a remembered place; false when that place is gone. */
+export function returnFocus(_mark: FocusMark | null): boolean {
+  return false;
+}
 
 /** Whether the focus sits on or inside a drawn element. */
 export function holdsFocus(_target: unknown): boolean {
@@ -48,5 +51,10 @@ export function onFocusMove(_listener: () => void): () => void {
 
 /** Moves the screen reader into a drawn container; it starts reading from there. */
 export function focusFirstIn(target: unknown): void {
+  focusElement(target);
+}
+
+/** Moves the screen reader to a container holding a heading; it reads on from there. */
+export function focusHeadingIn(target: unknown): void {
   focusElement(target);
 }

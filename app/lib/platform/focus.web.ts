@@ -24,9 +24,11 @@ export function currentFocus(): FocusMark | null {
   return active && active !== document.body ? active : null;
 }
 
-export function returnFocus(mark: FocusMark | null): void {
+export function returnFocus(mark: FocusMark | null): boolean {
   const element = asElement(mark);
-  if (element?.isConnected) element.focus();
+  if (!element?.isConnected) return false;
+  element.focus();
+  return document.activeElement === element;
 }
 
 export function holdsFocus(target: unknown): boolean {
@@ -87,4 +89,10 @@ export function focusFirstIn(target: unknown): void {
   if (!element) return;
   const first = element.querySelector<HTMLElement>(TAB_STOPS);
   focusElement(first ?? element);
+}
+
+/** Gives the focus to the first heading inside a container. */
+export function focusHeadingIn(target: unknown): void {
+  const heading = asElement(target)?.querySelector<HTMLElement>('[role="heading"], h1, h2, h3, h4, h5, h6');
+  if (heading) focusElement(heading);
 }

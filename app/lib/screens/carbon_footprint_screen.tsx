@@ -1,7 +1,16 @@
-import { useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Text, TextInput } from 'react-native-paper';
 
+import { focusFirstIn } from '../platform/focus';
 import { spacing } from '../theme/spacing';
 import { useAppTheme } from '../theme/themes';
 import { ScreenAppBar } from '../ui/app_bar';
@@ -35,6 +44,11 @@ export function CarbonFootprintScreen() {
   const [homeEnergyItems, setHomeEnergyItems] = useState(() => [new HomeEnergyItem()]);
   const [dietItems, setDietItems] = useState(() => [new DietItem()]);
   const [openDialog, setOpenDialog] = useState<OpenDialog>(null);
+  const screenOpened = useRef(false);
+  // The cards' own effects run before this one: the first cards of the screen see it unset.
+  useEffect(() => {
+    screenOpened.current = true;
+  }, []);
 
   const calculateFootprint = () => setOpenDialog('result');
   const showAIRecommendations = () => setOpenDialog('recommendations');
@@ -46,41 +60,43 @@ export function CarbonFootprintScreen() {
       {/* The shared app bar is no landmark of its own; every part of the page belongs to one. */}
       <ScreenAppBar title="Your Carbon Footprint" />
       <ScrollView role="main" style={styles.fill} contentContainerStyle={styles.body}>
-        <View role="group" aria-label="Transportation">
-          {buildSectionHeader('Transportation')}
-          {transportationItems.map(buildTransportationCard)}
-          {buildAddButton(() => setTransportationItems((items) => [...items, new TransportationItem()]))}
-        </View>
-        <View role="group" aria-label="Home Energy">
-          {buildSectionHeader('Home Energy')}
-          {homeEnergyItems.map(buildHomeEnergyCard)}
-          {buildAddButton(() => setHomeEnergyItems((items) => [...items, new HomeEnergyItem()]))}
-        </View>
-        <View role="group" aria-label="Diet & Consumption">
-          {buildSectionHeader('Diet & Consumption')}
-          {dietItems.map(buildDietCard)}
-          {buildAddButton(() => setDietItems((items) => [...items, new DietItem()]))}
-        </View>
-        <Button
-          mode="elevated"
-          onPress={calculateFootprint}
-          buttonColor={theme.raisedButton.backgroundColor}
-          textColor={theme.raisedButton.foregroundColor}
-          style={[styles.centred, styles.calculate, { borderRadius: theme.raisedButton.borderRadius }]}
-          labelStyle={styles.text16}
-        >
-          Calculate Footprint
-        </Button>
-        <View style={styles.centred}>
-          <Text style={[styles.text16, { color: textColor }]}>Want to reduce your carbon footprint?</Text>
-          {/* Drawn as a link, but it opens a dialog rather than going anywhere: a button, which on the web also
+        <ScreenOpened.Provider value={screenOpened}>
+          <View role="group" aria-label="Transportation">
+            {buildSectionHeader('Transportation')}
+            {transportationItems.map(buildTransportationCard)}
+            {buildAddButton(() => setTransportationItems((items) => [...items, new TransportationItem()]))}
+          </View>
+          <View role="group" aria-label="Home Energy">
+            {buildSectionHeader('Home Energy')}
+            {homeEnergyItems.map(buildHomeEnergyCard)}
+            {buildAddButton(() => setHomeEnergyItems((items) => [...items, new HomeEnergyItem()]))}
+          </View>
+          <View role="group" aria-label="Diet & Consumption">
+            {buildSectionHeader('Diet & Consumption')}
+            {dietItems.map(buildDietCard)}
+            {buildAddButton(() => setDietItems((items) => [...items, new DietItem()]))}
+          </View>
+          <Button
+            mode="elevated"
+            onPress={calculateFootprint}
+            buttonColor={theme.raisedButton.backgroundColor}
+            textColor={theme.raisedButton.foregroundColor}
+            style={[styles.centred, styles.calculate, { borderRadius: theme.raisedButton.borderRadius }]}
+            labelStyle={styles.text16}
+          >
+            Calculate Footprint
+          </Button>
+          <View style={styles.centred}>
+            <Text style={[styles.text16, { color: textColor }]}>Want to reduce your carbon footprint?</Text>
+            {/* Drawn as a link, but it opens a dialog rather than going anywhere: a button, which on the web also
               answers the Enter and space keys (a pressable text or a link role there answers clicks only). */}
-          <Pressable role="button" onPress={showAIRecommendations}>
-            <Text style={[styles.text16, styles.link, { color: theme.primaryColor }]}>
-              Click here to know
-            </Text>
-          </Pressable>
-        </View>
+            <Pressable role="button" onPress={showAIRecommendations}>
+              <Text style={[styles.text16, styles.link, { color: theme.primaryColor }]}>
+                Click here to know
+              </Text>
+            </Pressable>
+          </View>
+        </ScreenOpened.Provider>
       </ScrollView>
       <FixedTextDialog
         visible={openDialog === 'result'}
@@ -171,15 +187,26 @@ function DietCard() {
   );
 }
 
+// Set once the screen's first cards are drawn: a card drawn after that was just added by "Add Item".
+const ScreenOpened = createContext<RefObject<boolean>>({ current: false });
+
 function EntryCard({ children }: { children: ReactNode }) {
   const { card } = useAppTheme();
+  const content = useRef<View>(null);
+  const screenOpened = useContext(ScreenOpened);
+  // A card the user has just added takes the focus on its first control, where the user goes on.
+  useEffect(() => {
+    if (screenOpened.current) focusFirstIn(content.current);
+  }, [screenOpened]);
   return (
     <Card
       mode="elevated"
       elevation={card.elevation}
       style={[styles.card, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}
     >
-      <View style={styles.cardContent}>{children}</View>
+      <View style={styles.cardContent} ref={content}>
+        {children}
+      </View>
     </Card>
   );
 }

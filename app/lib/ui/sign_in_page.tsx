@@ -1,9 +1,11 @@
-import type { ReactNode } from 'react';
+import { useCallback, useRef, type ReactNode } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { focusHeadingIn } from '../platform/focus';
 import { spacing } from '../theme/spacing';
 import { useAppTheme } from '../theme/themes';
+import { useArrivalFocus } from './arrival_focus';
 
 const splashImage = require('../assets/images/splash.png');
 
@@ -20,6 +22,8 @@ interface SignInPageProps {
  */
 export function SignInPage({ heading, columnStyle, children }: SignInPageProps) {
   const theme = useAppTheme();
+  const header = useRef<View>(null);
+  useArrivalFocus(useCallback(() => focusHeadingIn(header.current), []));
   return (
     <ScrollView
       role="main"
@@ -27,7 +31,7 @@ export function SignInPage({ heading, columnStyle, children }: SignInPageProps) 
       contentContainerStyle={[styles.column, columnStyle]}
       keyboardShouldPersistTaps="handled"
     >
-      <View style={styles.header}>
+      <View style={styles.header} ref={header}>
         <Image source={splashImage} style={styles.image} resizeMode="contain" alt="" />
         <Text role="heading" style={[styles.heading, { color: theme.textColors.body }]}>
           {heading}
