@@ -1,0 +1,133 @@
+import { expect, type Page } from '@playwright/test';
+
+import { runAxe, type AxeViolation } from './axe';
+
+/**
+ * Colour pairs, foreground on background, that the theme's prescribed palette forces below the contrast rules:
+ * grey 500 text (the light on-surface colour) on white and grey 50, the green 500 title and links on white and
+ * grey 50, white labels on green 500 buttons, and grey 500 hints on the light card and dialog surfaces. Any other
+ * pair that axe finds is ours to mend.
+ */
+export const PRESCRIBED_PAIRS = new Set([
+  '#9e9e9e on #ffffff',
+  '#9e9e9e on #fafafa',
+  '#4caf50 on #ffffff',
+  '#4caf50 on #fafafa',
+  '#ffffff on #4caf50',
+]);
+
+export interface StateFindings {
+  violations: AxeViolation[];
+  /** Contrast findings as "foreground on background" pairs, with the text they were found on. */
+  contrast: { pair: string; text: string; ratio: number }[];
+}
+
+/** axe on the page as it stands, contrast findings traced to their colour pairs. */
+export async function auditState(page: Page): Promise<StateFindings> {
+  const { violations } = await runAxe(page);
+  const contrast = await page.evaluate(async () => {
+    type Node = {
+      target: string[];
+      any: { data: { fgColor: string; bgColor: string; contrastRatio: number } }[];
+    };
+    const axe = (
+      window as unknown as {
+        axe: { run(context: unknown, options: unknown): Promise<{ violations: { nodes: Node[] }[] }> };
+      }
+    ).axe;
+    const result = await axe.run(document, { runOnly: ['color-contrast'], resultTypes: ['violations'] });
+    return result.violations.flatMap((violation) =>
+      violation.nodes.map(({ target, any }) => ({
+        text: (document.querySelector(target[0]!) as HTMLElement | null)?.innerText.trim().slice(0, 40) ?? '',
+        pair: `${any[0]!.data.fgColor} on ${any[0]!.data.bgColor}`,
+        ratio: any[0]!.data.contrastRatio,
+      })),
+    );
+  });
+  return { violations, contrast };
+}
+
+/** Collects the findings of every state a journey passes through, and fails on any that is not prescribed. */
+export class StateAudit {
+  private readonly findings = new Map<string, StateFindings>();
+
+  constructor(private readonly page: Page) {}
+
+  async check(state: string): Promise<void> {
+    this.findings.set(state, await auditState(this.page));
+  }
+
+  /** The contrast pairs seen, by state, for the report; then the verdict. */
+  verdict(): string[] {
+    const seen = [...this.findings].flatMap(([state, f]) =>
+      f.contrast.map((c) => `${state}: "${c.text}" ${c.pair} ${c.ratio}:1`),
+    );
+    for (const [state, f] of this.findings) {
+      expect(f.violations, `${state}: ${JSON.stringify(f.violations, null, 2)}`).toEqual([]);
+      expect(
+        f.contrast.filter((c) => !PRESCRIBED_PAIRS.has(c.pair)),
+        `${state}: a contrast pair outside the prescribed palette`,
+      ).toEqual([]);
+    }
+    return seen;
+  }
+}
+
+export interface Focused {
+  role: string;
+  name: string;
+}
+
+/** The role and name of the element holding the focus, as the page declares them; "body" when none holds it. */
+export function focused(page: Page): Promise<Focused> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return { role: 'body', name: '' };
+    const implicit: Record<string, string> = {
+      BUTTON: 'button',
+      A: 'link',
+      TEXTAREA: 'textbox',
+      INPUT: 'textbox',
+    };
+    const role = element.getAttribute('role') ?? implicit[element.tagName] ?? element.tagName.toLowerCase();
+    const labelledBy = element.getAttribute('aria-labelledby');
+    const name =
+      element.getAttribute('aria-label') ??
+      (labelledBy ? document.getElementById(labelledBy)?.textContent : null) ??
+      element.getAttribute('placeholder') ??
+      element.textContent ??
+      '';
+    return { role, name: name.trim() };
+  });
+}
+
+export async function expectFocus(page: Page, role: string, name: string | RegExp): Promise<void> {
+  await expect
+    .poll(async () => {
+      const now = await focused(page);
+      const named = typeof name === 'string' ? now.name === name : name.test(now.name);
+      return now.role === role && named ? 'there' : `${now.role} "${now.name}"`;
+    })
+    .toBe('there');
+}
+
+/**
+ * Presses Tab (Shift+Tab backwards) until the focus is on the control asked for, as a keyboard user would, and
+ * fails when it is not reached within `limit` presses.
+ */
+export async function tabTo(
+  page: Page,
+  role: string,
+  name: string | RegExp,
+  { backwards = false, limit = 30 } = {},
+): Promise<void> {
+  const trail: string[] = [];
+  for (let press = 0; press < limit; press += 1) {
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+    const now = await focused(page);
+    const named = typeof name === 'string' ? now.name === name : name.test(now.name);
+    if (now.role === role && named) return;
+    trail.push(`${now.role} "${now.name}"`);
+  }
+  throw new Error(`${role} "${String(name)}" not reached by Tab; passed ${trail.join(', ')}`);
+}
