@@ -1,19 +1,25 @@
 import { expect, type Page } from '@playwright/test';
 
 import { runAxe, type AxeViolation } from './axe';
+import { stillFrame } from './journeys';
 
 /**
- * Colour pairs, foreground on background, that the theme's prescribed palette forces below the contrast rules:
- * grey 500 text (the light on-surface colour) on white and grey 50, the green 500 title and links on white and
- * grey 50, white labels on green 500 buttons, and grey 500 hints on the light card and dialog surfaces. Any other
- * pair that axe finds is ours to mend.
+ * Colour pairs, foreground on background, that the theme's prescribed palette forces below the contrast rules.
+ * Every colour in them is one the theme prescribes, put together as the prescribed roles put them: grey 500 (the
+ * light on-surface colour) on white and grey 50, and white on grey 500 where the light snack bar inverts the
+ * surface; the green 500 primary on white, grey 50 and the dark grey 800 surface (titles, links, text buttons);
+ * white labels on green 500 raised buttons; the dark error red 300 of "Logout" on the grey 800 card and dialog. Any
+ * other pair that axe finds is ours to mend.
  */
 export const PRESCRIBED_PAIRS = new Set([
   '#9e9e9e on #ffffff',
   '#9e9e9e on #fafafa',
+  '#ffffff on #9e9e9e',
   '#4caf50 on #ffffff',
   '#4caf50 on #fafafa',
+  '#4caf50 on #424242',
   '#ffffff on #4caf50',
+  '#e57373 on #424242',
 ]);
 
 export interface StateFindings {
@@ -38,7 +44,9 @@ export async function auditState(page: Page): Promise<StateFindings> {
     const result = await axe.run(document, { runOnly: ['color-contrast'], resultTypes: ['violations'] });
     return result.violations.flatMap((violation) =>
       violation.nodes.map(({ target, any }) => ({
-        text: (document.querySelector(target[0]!) as HTMLElement | null)?.innerText.trim().slice(0, 40) ?? '',
+        text:
+          (document.querySelector(target[0]!) as HTMLElement | null)?.innerText.trim().slice(0, 40) ||
+          target[0]!,
         pair: `${any[0]!.data.fgColor} on ${any[0]!.data.bgColor}`,
         ratio: any[0]!.data.contrastRatio,
       })),
@@ -54,6 +62,8 @@ export class StateAudit {
   constructor(private readonly page: Page) {}
 
   async check(state: string): Promise<void> {
+    // Ripples and fades blend colours for a moment; their half-way colours are no finding.
+    await stillFrame(this.page);
     this.findings.set(state, await auditState(this.page));
   }
 
@@ -97,7 +107,14 @@ export function focused(page: Page): Promise<Focused> {
       element.getAttribute('placeholder') ??
       element.textContent ??
       '';
-    return { role, name: name.trim() };
+    // Icon-font glyphs are private-use characters that no screen reader speaks.
+    return {
+      role,
+      name: name
+        .replace(/[\uE000-\uF8FF]/g, '')
+        .replace(/\s+/g, ' ')
+        .trim(),
+    };
   });
 }
 

@@ -285,8 +285,9 @@ export function Select<T extends string>({
                   onHoverIn={() => setActive(index)}
                   style={[
                     styles.option,
-                    // The option under the keys or the pointer, in the toolkit's 12 % state layer.
-                    index === active ? { backgroundColor: theme.dividerColor } : null,
+                    // The option under the keys or the pointer is ringed in the primary colour: a tinted background
+                    // would take contrast from its text.
+                    index === active ? { borderColor: theme.colors.primary } : null,
                   ]}
                 >
                   <Text
@@ -317,7 +318,13 @@ const styles = StyleSheet.create({
   list: { position: 'absolute' },
   unplaced: { opacity: 0, left: 0, top: 0 },
   listContent: { paddingVertical: LIST_PADDING },
-  option: { height: ITEM_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
+  option: {
+    height: ITEM_HEIGHT,
+    justifyContent: 'center',
+    paddingHorizontal: 14,
+    borderWidth: 2,
+    borderColor: 'transparent',
+  },
   // Read by screen readers, drawn nowhere.
   readerOnly: {
     position: 'absolute',
