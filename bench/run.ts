@@ -5,7 +5,7 @@ import { cpSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
-import { startService, type RunningService } from '../e2e/support/service.ts';
+import { startAuthService, type RunningAuthService } from '../server/test/support/launcher.ts';
 import { measureColdStart } from './figures/cold_start.ts';
 import { hermesBundle } from './figures/android.ts';
 import { measureMemory } from './figures/memory.ts';
@@ -93,7 +93,7 @@ async function main(): Promise<void> {
 
   let analysis: Record<string, unknown> | undefined;
   const browser = await launchChromium();
-  let service: RunningService | undefined;
+  let service: RunningAuthService | undefined;
   let figures: Figures;
   try {
     const sites = { ours: await serveStatic(webApp), floor: await serveStatic(floorWeb) };
@@ -134,7 +134,7 @@ async function main(): Promise<void> {
       }
     }
 
-    service = await startService({ WEB_DIR: webApp });
+    service = await startAuthService({ WEB_DIR: webApp });
     const account = await registerAccount(service.url, 'browser');
     log(`sign-in: ${PLAN.signIn.runs} runs`);
     const signIn = await measureSignIn(browser, service.url, account, PLAN.signIn.runs, PLAN.signIn.warmUps);
@@ -152,7 +152,7 @@ async function main(): Promise<void> {
     if (PLAN.analyse && signIn.available) {
       log('sign-in profiles');
       const maps = outputPath(BUILDS.appWebMaps);
-      service = await startService({ WEB_DIR: maps });
+      service = await startAuthService({ WEB_DIR: maps });
       const profiled = await registerAccount(service.url, 'profile');
       const profile = await profileSignIn(browser, service.url, profiled, bundleOf(maps).map, 5);
       analysis = { ...analysis, signInProfileMs: profile };
@@ -162,14 +162,14 @@ async function main(): Promise<void> {
     await browser.close();
 
     // A service of its own, so its memory figures start from an idle process.
-    service = await startService({ WEB_DIR: webApp });
+    service = await startAuthService({ WEB_DIR: webApp });
     const accounts = await Promise.all(
       Array.from({ length: 2 * cores }, (_, i) => registerAccount(service!.url, `load${i}`)),
     );
     log(`throughput: ${PLAN.throughput.rounds} rounds of ${PLAN.throughput.seconds} s`);
     const throughput = await measureThroughput(
       service.url,
-      workingProcess(service.process.pid!),
+      workingProcess(service.child.pid!),
       accounts,
       PLAN.throughput,
     );

@@ -1,4 +1,5 @@
-// `npm test`: install what is missing, then lint, typecheck, unit tests, the Android bundle and the journeys.
+// `npm test`: install what is missing, then lint, typecheck, the unused-code and import checks, unit tests, the
+// Android bundle and the journeys.
 // Every runner writes its own result file; the counts they report are summed in .artifacts/test-summary.json.
 import { mkdirSync, readFileSync, existsSync, writeFileSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -51,6 +52,10 @@ step('Formatting');
 check('format', run('npx', ['prettier', '--check', '.', '--log-level', 'warn']));
 step('Typecheck');
 check('typecheck', run('npm', ['run', 'typecheck', '--workspaces', '--if-present']));
+step('Unused files, exports and dependencies (knip)');
+check('unused code', run('npm', ['run', 'unused']));
+step('Import cycles and layers (dependency-cruiser)');
+check('import rules', run('npm', ['run', 'imports']));
 
 step('App unit tests (Jest)');
 const jestResults = join(ARTIFACTS, 'jest.json');

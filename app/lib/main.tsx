@@ -2,17 +2,19 @@ import {
   NavigationContainer,
   createNavigationContainerRef,
   type DocumentTitleOptions,
+  type NavigationState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
-import { Platform as ReactNativePlatform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createDevicePlatform, PlatformProvider, type Platform } from './platform';
+import { followScreenStack } from './platform/back_button';
 import { installIconFont } from './platform/icon_font';
+import { prepareDevice } from './platform/start_up';
 import {
   AppRegistrations,
   AuthRegistration,
@@ -30,8 +32,8 @@ import { MaterialIcons, ToolkitIcon } from './ui/icons';
 import { SnackbarMessenger } from './ui/snackbar';
 
 /** The name the device shows for the app. */
-export const APP_TITLE = 'Zivodo Voduvazodudo';
-export const SUPPORTED_LOCALES = ['en-US'] as const;
+const APP_TITLE = 'Zivodo Voduvazodudo';
+const SUPPORTED_LOCALES = ['en-US'] as const;
 
 const Stack = createNativeStackNavigator<StackParams>();
 
@@ -41,6 +43,10 @@ export const navigationRef = createNavigationContainerRef<StackParams>();
 const documentTitle: DocumentTitleOptions = { formatter: () => APP_TITLE };
 const paperSettings = { icon: ToolkitIcon };
 
+// The browser's Back follows the screens pushed above the first one.
+const followStack = (state: NavigationState | undefined = navigationRef.getRootState()) =>
+  followScreenStack(Math.max(0, (state?.routes.length ?? 1) - 1), () => navigationRef.goBack());
+
 function AppFrame({ initialRoute }: { initialRoute: keyof StackParams }) {
   const themeProvider = ThemeRegistration.useWatch();
   const theme = useThemeTransition(useModeTheme(themeProvider.themeMode));
@@ -49,7 +55,13 @@ function AppFrame({ initialRoute }: { initialRoute: keyof StackParams }) {
     <PaperProvider theme={theme} settings={paperSettings}>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
       <SnackbarMessenger>
-        <NavigationContainer ref={navigationRef} theme={theme.navigation} documentTitle={documentTitle}>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={theme.navigation}
+          documentTitle={documentTitle}
+          onReady={followStack}
+          onStateChange={followStack}
+        >
           <RoutePreloadProvider value={preloadRoute}>
             <Stack.Navigator
               initialRouteName={initialRoute}
@@ -71,7 +83,7 @@ function AppFrame({ initialRoute }: { initialRoute: keyof StackParams }) {
 }
 
 /** The root view: an observer of AuthProvider whose builder makes the app frame. */
-export function MyApp({ initialRoute = 'splash' }: { initialRoute?: keyof StackParams }) {
+function MyApp({ initialRoute = 'splash' }: { initialRoute?: keyof StackParams }) {
   return <AuthRegistration.Observer builder={() => <AppFrame initialRoute={initialRoute} />} />;
 }
 
@@ -97,9 +109,7 @@ export function AppRoot({ platform, factories, initialRoute }: AppRootProps) {
 }
 
 export async function main(): Promise<void> {
-  if (ReactNativePlatform.OS === 'web' && typeof document !== 'undefined') {
-    document.documentElement.lang = SUPPORTED_LOCALES[0];
-  }
+  prepareDevice(SUPPORTED_LOCALES[0]);
   installIconFont(MaterialIcons.font);
   const devicePlatform = createDevicePlatform();
   registerRootComponent(function DeviceApp() {

@@ -2,9 +2,8 @@ import type { Locator, Page } from '@playwright/test';
 import { join } from 'node:path';
 
 import { StateAudit, expectFocus, focused, tabTo } from '../support/a11y';
-import { openBlankOrigin, readDevice, seedDevice } from '../support/device';
+import { openAppWithLoadedSession, openBlankOrigin, readDevice, seedDevice } from '../support/device';
 import { expect, snap, test } from '../support/fixtures';
-import { SAMPLE_PREFERENCES } from '../support/journeys';
 import { REPO } from '../support/service';
 
 const PHOTO = join(REPO, 'app/lib/assets/images/post.jpeg');
@@ -12,11 +11,12 @@ const PHOTO = join(REPO, 'app/lib/assets/images/post.jpeg');
 /** A device with a stored session, started from the keyboard: Tab to "Get Started", Enter, and home. */
 async function keyboardToHome(page: Page) {
   await openBlankOrigin(page);
-  await seedDevice(page, { preferences: SAMPLE_PREFERENCES, secure: { token: 'tok-journey' } });
-  await page.goto('/');
-  await page.waitForFunction(() => document.readyState === 'complete');
-  // The button decides on the session loaded by the moment it is pressed; the load is quick but not awaited.
-  await page.waitForTimeout(300);
+  await seedDevice(page, {
+    preferences: { userId: 'u-1', name: 'Asha', email: 'asha@example.org', role: 'user' },
+    secure: { token: 'tok-journey' },
+  });
+  // The button decides on the session loaded by the moment it is pressed.
+  await openAppWithLoadedSession(page);
   await tabTo(page, 'button', 'Get Started');
   await page.keyboard.press('Enter');
   await expectFocus(page, 'heading', 'Veldoria');

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ConnectionCaps } from './connection_caps.ts';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -32,6 +33,7 @@ export interface Settings {
   connectSrc: string[];
   loginLimits: LoginLimits;
   timeouts: Timeouts;
+  connections: ConnectionCaps;
 }
 
 export class SettingsError extends Error {
@@ -42,8 +44,8 @@ export class SettingsError extends Error {
 }
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
-export const defaultDataDir = resolve(serverDir, 'data');
-export const defaultWebDir = resolve(serverDir, '..', 'app', 'dist');
+const defaultDataDir = resolve(serverDir, 'data');
+const defaultWebDir = resolve(serverDir, '..', 'app', 'dist');
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 export const MIN_SECRET_LENGTH = 32;
@@ -58,7 +60,7 @@ const UNIT_MS: Record<string, number> = {
 };
 
 /** A bare number counts as seconds; otherwise a whole number with one of ms, s, m, h, d, w. */
-export function parseDuration(text: string): number | undefined {
+function parseDuration(text: string): number | undefined {
   const match = /^(\d{1,12})(ms|s|m|h|d|w)?$/.exec(text.trim());
   if (!match) return undefined;
   return Number(match[1]) * UNIT_MS[match[2] ?? 's']!;
@@ -148,6 +150,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     problems.push('HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT');
   }
 
+  const connections: ConnectionCaps = {
+    maxConnections: integer('MAX_CONNECTIONS', 8192, 1, 1_000_000),
+    maxConnectionsPerAddress: integer('CONNECTIONS_PER_ADDRESS', 512, 1, 1_000_000),
+  };
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -161,6 +168,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connectSrc,
     loginLimits,
     timeouts,
+    connections,
   };
 }
 

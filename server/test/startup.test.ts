@@ -135,6 +135,7 @@ describe('settings', () => {
       keepAliveMs: 5_000,
       connectionMs: 10_000,
     });
+    assert.deepEqual(settings.connections, { maxConnections: 8192, maxConnectionsPerAddress: 512 });
   });
 
   test('durations are read as seconds or with a unit', () => {
@@ -174,6 +175,8 @@ describe('settings', () => {
       [{ LOGIN_FAILURE_WINDOW: 'soon' }, /LOGIN_FAILURE_WINDOW/],
       [{ REQUEST_TIMEOUT: '2s', HEADERS_TIMEOUT: '5s' }, /HEADERS_TIMEOUT must not be longer/],
       [{ CONNECTION_TIMEOUT: '10ms' }, /CONNECTION_TIMEOUT/],
+      [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
+      [{ CONNECTIONS_PER_ADDRESS: 'many' }, /CONNECTIONS_PER_ADDRESS/],
     ];
     for (const [env, message] of cases) {
       assert.throws(

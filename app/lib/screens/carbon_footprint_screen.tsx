@@ -10,6 +10,7 @@ import {
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Text, TextInput } from 'react-native-paper';
 
+import { useBackButton } from '../platform/back_button';
 import { focusFirstIn } from '../platform/focus';
 import { spacing } from '../theme/spacing';
 import { useAppTheme } from '../theme/themes';
@@ -25,11 +26,11 @@ abstract class FootprintEntry {
   readonly id = (entriesMade += 1);
 }
 
-export class TransportationItem extends FootprintEntry {}
+class TransportationItem extends FootprintEntry {}
 
-export class HomeEnergyItem extends FootprintEntry {}
+class HomeEnergyItem extends FootprintEntry {}
 
-export class DietItem extends FootprintEntry {}
+class DietItem extends FootprintEntry {}
 
 const VEHICLE_TYPES = ['Car', 'Motorcycle', 'Bus', 'Train'] as const;
 const FUEL_TYPES = ['Petrol', 'Diesel', 'CNG', 'Electric'] as const;
@@ -53,11 +54,11 @@ export function CarbonFootprintScreen() {
   const calculateFootprint = () => setOpenDialog('result');
   const showAIRecommendations = () => setOpenDialog('recommendations');
   const closeDialog = () => setOpenDialog(null);
+  useBackButton(openDialog !== null, closeDialog);
 
   const textColor = theme.textColors.body;
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
-      {/* The shared app bar is no landmark of its own; every part of the page belongs to one. */}
       <ScreenAppBar title="Your Carbon Footprint" />
       <ScrollView role="main" style={styles.fill} contentContainerStyle={styles.body}>
         <ScreenOpened.Provider value={screenOpened}>

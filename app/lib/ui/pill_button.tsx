@@ -1,23 +1,24 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   Animated,
   Easing,
   Platform,
   Pressable,
   StyleSheet,
-  View,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { currentFocus, focusElement, holdsFocus } from '../platform/focus';
 import { useAppTheme } from '../theme/themes';
 
 export interface PillButtonProps {
   label: string;
   onPress: () => void;
-  /** Drawn at 60 % opacity with a progress ring in place of the label; taps are ignored meanwhile. */
+  /**
+   * Drawn at 60 % opacity with a progress ring in place of the label. Taps still reach `onPress`: the screen that
+   * started the request is the one that keeps a second from starting, since it knows at once, before any redraw.
+   */
   loading?: boolean;
   /** Size and placement; the pill is 50 high unless told otherwise. */
   style?: StyleProp<ViewStyle>;
@@ -26,30 +27,13 @@ export interface PillButtonProps {
 /** The filled pill of the sign-in screens: primary fill, radius 30, a bold 20 px label in the on-primary colour. */
 export function PillButton({ label, onPress, loading = false, style }: PillButtonProps) {
   const { colors } = useAppTheme();
-  const button = useRef<View>(null);
-  // A button pressed from the keyboard has the focus again when its request is over: the browser drops the focus
-  // of a control while it is disabled.
-  const hadFocus = useRef(false);
-  useEffect(() => {
-    if (loading || !hadFocus.current) return;
-    hadFocus.current = false;
-    if (currentFocus() === null) focusElement(button.current);
-  }, [loading]);
-
-  const press = () => {
-    hadFocus.current = holdsFocus(button.current);
-    onPress();
-  };
-
   return (
     <Pressable
-      ref={button}
       role="button"
       accessibilityLabel={label}
-      accessibilityState={{ busy: loading, disabled: loading }}
+      accessibilityState={{ busy: loading }}
       aria-busy={loading}
-      disabled={loading}
-      onPress={loading ? undefined : press}
+      onPress={onPress}
       style={[styles.pill, { backgroundColor: colors.primary }, loading ? styles.loading : null, style]}
     >
       {loading ? (

@@ -91,7 +91,13 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     }
 
     const account = await store.findByEmail(input.email);
-    const matches = await passwords.check(account?.passwordHash, input.password);
+    const matches = await passwords.check(account?.passwordHash, input.password, async (normalisedHash) => {
+      // The sign-in stands either way; the old hash keeps working until a later sign-in replaces it.
+      await store.updatePasswordHash(account!.userId, normalisedHash).then(
+        () => request.log.info({ userId: account!.userId }, 'password hash renewed'),
+        (error: unknown) => request.log.warn({ err: error }, 'could not renew the password hash'),
+      );
+    });
     if (!account || !matches) {
       request.log.info('sign-in refused');
       throw new HttpError(401, LOGIN_FAILED);
