@@ -11,7 +11,7 @@ import { stillFrame } from './journeys';
  * white labels on green 500 raised buttons; the dark error red 300 of "Logout" on the grey 800 card and dialog. Any
  * other pair that axe finds is ours to mend.
  */
-export const PRESCRIBED_PAIRS = new Set([
+const PRESCRIBED_PAIRS = new Set([
   '#9e9e9e on #ffffff',
   '#9e9e9e on #fafafa',
   '#ffffff on #9e9e9e',
@@ -29,7 +29,7 @@ export interface StateFindings {
 }
 
 /** axe on the page as it stands, contrast findings traced to their colour pairs. */
-export async function auditState(page: Page): Promise<StateFindings> {
+async function auditState(page: Page): Promise<StateFindings> {
   const { violations } = await runAxe(page);
   const contrast = await page.evaluate(async () => {
     type Node = {

@@ -24,11 +24,6 @@ export function returnFocus(_mark: FocusMark | null): boolean {
   return false;
 }
 
-/** Whether the focus sits on or inside a drawn element. */
-export function holdsFocus(_target: unknown): boolean {
-  return false;
-}
-
 /** Hides everything but `target` from the keyboard and screen readers until the returned call. */
 export function isolate(_target: unknown): () => void {
   return () => {};

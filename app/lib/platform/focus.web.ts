@@ -31,11 +31,6 @@ export function returnFocus(mark: FocusMark | null): boolean {
   return document.activeElement === element;
 }
 
-export function holdsFocus(target: unknown): boolean {
-  const element = asElement(target);
-  return element !== null && element.contains(document.activeElement);
-}
-
 /**
  * Marks every branch of the page beside `target`'s own line of ancestors inert: no Tab stop, no click, nothing in
  * the accessibility tree. Undone by the returned call, which leaves alone what was inert before.
