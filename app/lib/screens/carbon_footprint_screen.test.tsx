@@ -284,3 +284,31 @@ it('starts afresh when the screen is left and opened again', async () => {
     'Quantity (kg/week)': [''],
   });
 });
+
+it("closes an open drop-down list with the phone's back button, before going back from the screen", async () => {
+  // Under Jest there is no hardware back button: hand its press to the listeners, the latest first.
+  const backListeners: BackListener[] = [];
+  const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+    backListeners.push(listener);
+    return { remove: () => void backListeners.splice(backListeners.indexOf(listener), 1) };
+  });
+  try {
+    const app = renderApp({ initialRoute: '/home' });
+    await afterAnimations();
+    act(() => navigationRef.navigate('/carbon-footprint'));
+    await afterAnimations();
+    fireEvent.press(dropDowns('Fuel Type')[0]!);
+    await afterAnimations();
+    expect(screen.getAllByRole('option')).toHaveLength(4);
+    let handled = false;
+    act(() => {
+      handled = [...backListeners].reverse().some((listener) => listener() === true);
+    });
+    await afterAnimations();
+    expect(handled).toBe(true);
+    expect(screen.queryByRole('option')).toBeNull();
+    expect(app.stack()).toEqual(['/home', '/carbon-footprint']);
+  } finally {
+    spy.mockRestore();
+  }
+});
