@@ -6,6 +6,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
 import { startAuthService, type RunningAuthService } from '../server/test/support/launcher.ts';
+import { measureClusterThroughput } from './figures/cluster_throughput.ts';
 import { measureColdStart } from './figures/cold_start.ts';
 import { hermesBundle } from './figures/android.ts';
 import { measureMemory } from './figures/memory.ts';
@@ -173,7 +174,14 @@ async function main(): Promise<void> {
       accounts,
       PLAN.throughput,
     );
-    figures = { coldStart, sizes, signIn, throughput, memory, android };
+    await service.stop();
+    service = undefined;
+
+    log(
+      `two instances on PostgreSQL behind nginx: ${PLAN.throughput.rounds} rounds of ${PLAN.throughput.seconds} s`,
+    );
+    const cluster = await measureClusterThroughput(webApp, PLAN.throughput);
+    figures = { coldStart, sizes, signIn, throughput, cluster, memory, android };
   } finally {
     await browser.close().catch(() => undefined);
     await service?.stop();
@@ -203,6 +211,7 @@ interface Figures {
   sizes: { ours: ReturnType<typeof measureBuild>; floor: ReturnType<typeof measureBuild> };
   signIn: Awaited<ReturnType<typeof measureSignIn>>;
   throughput: Awaited<ReturnType<typeof measureThroughput>>;
+  cluster: Awaited<ReturnType<typeof measureClusterThroughput>>;
   memory: Awaited<ReturnType<typeof measureMemory>>;
   android: { ours: ReturnType<typeof hermesBundle>; floor: ReturnType<typeof hermesBundle> };
 }
@@ -212,7 +221,7 @@ const judge = (text: string) => (smoke ? text.split(':')[0]! : text);
 
 function tableRows(f: Figures): Row[] {
   const rows: Row[] = [];
-  const { coldStart, sizes, signIn, throughput, memory, android } = f;
+  const { coldStart, sizes, signIn, throughput, cluster, memory, android } = f;
   rows.push({
     figure: 'Web cold start → "Get Started" reachable',
     ours: ms(coldStart.ours),
@@ -310,6 +319,28 @@ function tableRows(f: Figures): Row[] {
       ratio: `${(throughput.peakRss.median / throughput.idleRss).toFixed(2)}×`,
       target: '—',
     },
+    {
+      figure: `Logins per second, ${cluster.instances} instances on PostgreSQL behind nginx, ${cluster.connections} connections`,
+      ours: perSecond(cluster.loginsPerSecond),
+      reference: `${perSecond(cluster.hashesPerSecond)} argon2id limit`,
+      ratio: times(cluster.ratio),
+      target: judge(verdict(cluster.ratio.median, 0.8, 'at least', '×')),
+    },
+    {
+      figure: '… latency under that load, p50 / p99',
+      ours: `${cluster.p50.median.toFixed(0)} ms / ${cluster.p99.median.toFixed(0)} ms`,
+      reference: '—',
+      ratio: '—',
+      target:
+        cluster.refused + cluster.errors > 0 ? `${cluster.refused} refused, ${cluster.errors} errors` : '—',
+    },
+    {
+      figure: "… a sign-in's time in the store / hashing (Server-Timing)",
+      ours: `${ms(cluster.storeMs, 1)} / ${ms(cluster.hashMs, 1)}`,
+      reference: `${ms(cluster.appMs, 1)} whole handling`,
+      ratio: `${((100 * cluster.storeMs.median) / cluster.appMs.median).toFixed(0)}% / ${((100 * cluster.hashMs.median) / cluster.appMs.median).toFixed(0)}%`,
+      target: '—',
+    },
   );
   if (memory.available) {
     rows.push({
@@ -360,6 +391,8 @@ function checkHarness(f: Figures): void {
     ['logins per second', f.throughput.loginsPerSecond.median],
     ['hash limit', f.throughput.hashesPerSecond.median],
     ['service memory', f.throughput.peakRss.median],
+    ['logins per second on PostgreSQL', f.cluster.loginsPerSecond.median],
+    ['store time on PostgreSQL', f.cluster.storeMs.median],
     ['android bundle', f.android.ours.raw],
   ];
   if (f.signIn.available) numbers.push(['sign-in', f.signIn.total.median]);
@@ -370,6 +403,8 @@ function checkHarness(f: Figures): void {
   // The accounts are the harness's own and each connection has its own: a refusal means the harness is wrong.
   if (f.throughput.refused > 0)
     throw new Error(`The service refused ${f.throughput.refused} of the load's logins`);
+  if (f.cluster.refused > 0)
+    throw new Error(`The instances on PostgreSQL refused ${f.cluster.refused} of the load's logins`);
 }
 
 main().catch((error: unknown) => {

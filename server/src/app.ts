@@ -3,6 +3,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -19,7 +20,10 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { isApiPath, registerWebRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
 import type { AccountStore } from './store/account_store.ts';
+import { PostgresAccountStore } from './store/postgres_account_store.ts';
 import { SqliteAccountStore } from './store/sqlite_account_store.ts';
+import { StoreUnavailableError } from './store/unavailable.ts';
+import { registerHealthRoutes } from './routes/health.ts';
 import { createTokenService, resolveTokenSecret, type TokenService } from './tokens.ts';
 
 export interface AppOptions {
@@ -87,16 +91,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   makePrivateFolder(settings.dataDir);
   warnIfShared(settings.dataDir, logger);
-  const store =
-    options.store ??
-    SqliteAccountStore.open(join(settings.dataDir, DATABASE_FILE_NAME), {
-      onEmailKeyCollisions: (collisions) =>
-        logger.warn(
-          { collisions },
-          'accounts whose e-mail addresses are now the same: the first of each keeps the address; ' +
-            'the others sign in only with the address exactly as they registered it',
-        ),
-    });
+  const store = options.store ?? (await openStore(settings, logger));
   let app: FastifyInstance;
   let tokens: TokenService;
   let passwords: PasswordChecker;
@@ -109,6 +104,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const { timeouts } = settings;
     app = Fastify({
       loggerInstance: logger,
+      trustProxy: trustProxyOption(settings.trustProxy),
       bodyLimit: MAX_BODY_BYTES,
       requestTimeout: timeouts.requestMs,
       connectionTimeout: timeouts.connectionMs,
@@ -188,11 +184,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onSend', async (request, reply) => {
     if (request.url.startsWith('/api/auth/')) {
-      reply.header('server-timing', `app;dur=${reply.elapsedTime.toFixed(2)}`);
+      const split = reply.getHeader('server-timing');
+      const app = `app;dur=${reply.elapsedTime.toFixed(2)}`;
+      reply.header('server-timing', typeof split === 'string' ? `${app}, ${split}` : app);
     }
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof StoreUnavailableError) {
+      request.log.warn({ err: error.cause }, 'account database unavailable');
+      return reply.code(503).header('retry-after', '5').send({ message: STORE_UNAVAILABLE });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       request.log.info({ status, code: (error as FastifyError).code }, 'request refused');
@@ -204,6 +206,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ message: 'Something went wrong on our side. Please try again.' });
   });
 
+  // Before the web routes: their fallback answers every other GET outside /api with the page.
+  registerHealthRoutes(app, store);
   const web = await registerWebRoutes(app, settings.webDir, settings.connectSrc);
 
   app.setNotFoundHandler(async (request, reply) => {
@@ -215,8 +219,40 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       .send({ message: `No such endpoint: ${request.method} ${request.url.split('?', 1)[0]}` });
   });
 
-  registerAuthRoutes(app, { store, tokens, passwords, loginLimits: settings.loginLimits });
+  registerAuthRoutes(app, {
+    store,
+    tokens,
+    passwords,
+    loginLimits: settings.loginLimits,
+    registrationLimits: settings.registrationLimits,
+  });
   return app;
+}
+
+function trustProxyOption(
+  trust: Settings['trustProxy'],
+): boolean | string[] | ((a: string, hop: number) => boolean) {
+  // A hop count trusts that many proxies nearest to us, whatever their addresses.
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
+const STORE_UNAVAILABLE =
+  'The service cannot reach its account database right now. Please try again shortly.';
+
+async function openStore(settings: Settings, logger: FastifyBaseLogger): Promise<AccountStore> {
+  if (settings.database === undefined) {
+    return SqliteAccountStore.open(join(settings.dataDir, DATABASE_FILE_NAME), {
+      onEmailKeyCollisions: (collisions) =>
+        logger.warn(
+          { collisions },
+          'accounts whose e-mail addresses are now the same: the first of each keeps the address; ' +
+            'the others sign in only with the address exactly as they registered it',
+        ),
+    });
+  }
+  return PostgresAccountStore.open(settings.database, (error) =>
+    logger.warn({ err: error }, 'a database connection was lost'),
+  );
 }
 
 /** The service's own files are 0600 whatever the folder's mode, but a folder open to others still shows them. */

@@ -122,5 +122,11 @@ export function readRegistration(body: unknown): RegistrationInput {
 
 export function readLogin(body: unknown): LoginInput {
   const source = objectBody(body);
-  return { email: text(source, 'email'), password: text(source, 'password') };
+  const email = text(source, 'email');
+  const password = text(source, 'password');
+  // Checked before the address becomes a key of the sign-in limits, whose memory it would otherwise take.
+  if (email.trim().length > MAX_EMAIL_LENGTH) {
+    throw bad(`"email" must be at most ${MAX_EMAIL_LENGTH} characters`);
+  }
+  return { email, password };
 }

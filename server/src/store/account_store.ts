@@ -1,3 +1,5 @@
+import type { LimitLedger } from '../login_limiter.ts';
+
 export interface Address {
   street: string;
   town: string;
@@ -50,6 +52,13 @@ export interface AccountStore {
   emailTaken(email: string): Promise<boolean>;
   findByEmail(email: string): Promise<AccountWithCredentials | undefined>;
   findById(userId: string): Promise<Account | undefined>;
+  /**
+   * Sign-in and registration counts kept by the store itself, shared by every instance that uses it.
+   * Stores without it leave the counts to this process's memory.
+   */
+  sharedLimits?(longestWindowMs: number): LimitLedger;
+  /** Resolves once the store has answered a trivial query; readiness checks use it. */
+  ping(): Promise<void>;
   /** Replaces the stored hash, for a password now kept in its normalised form. */
   updatePasswordHash(userId: string, passwordHash: string): Promise<void>;
   close(): Promise<void>;

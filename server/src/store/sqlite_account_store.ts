@@ -168,6 +168,10 @@ export class SqliteAccountStore implements AccountStore {
     this.setHash.run(passwordHash, userId);
   }
 
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }

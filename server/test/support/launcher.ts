@@ -56,6 +56,8 @@ export async function launchService(
     HOST: '127.0.0.1',
     PORT: '0',
     LOG_LEVEL: 'info',
+    // Every tier registers its accounts from 127.0.0.1; the service's tests of that limit set their own.
+    REGISTRATIONS_PER_ADDRESS: '1000000',
     ...env,
   };
   const child = spawn(command.file, command.args, {

@@ -32,6 +32,8 @@ export async function startService(
     DATA_DIR: env.DATA_DIR ?? temporaryDir(),
     WEB_DIR: NO_WEB_BUILD,
     LOG_LEVEL: 'trace',
+    // Tests register many accounts from 127.0.0.1; the tests of that limit set their own.
+    REGISTRATIONS_PER_ADDRESS: '1000000',
     ...env,
   });
   const app = await buildApp({ ...options, settings, logStream: logCapture() });
