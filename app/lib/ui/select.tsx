@@ -184,6 +184,15 @@ export function Select<T extends string>({
     }
   };
 
+  // On a phone the screen reader's focus moves into the open list, to the option under it; the web keeps the
+  // focus on the field and points at the option from there.
+  const options = useRef<(View | null)[]>([]);
+  useEffect(() => {
+    if (open && Platform.OS !== 'web') focusElement(options.current[Math.max(0, active)] ?? null);
+    // Only on opening: moving through the list is the screen reader's own.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [open]);
+
   // Android's back button closes an open list before it goes back.
   useEffect(() => {
     if (!open) return;
@@ -274,6 +283,9 @@ export function Select<T extends string>({
               {items.map((item, index) => (
                 <Pressable
                   key={item}
+                  ref={(node) => {
+                    options.current[index] = node;
+                  }}
                   nativeID={optionId(index)}
                   role="option"
                   accessibilityLabel={itemText(item)}
