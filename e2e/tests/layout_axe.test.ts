@@ -37,11 +37,13 @@ const STATES: readonly [string, (page: Page) => Promise<void>][] = [
  *   fundraiser's header and text);
  * - white on green 500: "DONATE NOW" (both themes);
  * - grey 500 on the dark card (grey 800, #424242): "2 km away";
- * - grey 600 (#757575) on the dark card: "Sundarbans" and "of ₹1,00,000" of the fundraiser.
+ * - grey 600 (#757575) on the dark card: "Sundarbans" and "of ₹1,00,000" of the fundraiser;
+ * - grey 500 hints and labels of the fields on the light page (#f9f9f9);
+ * - red 300 (#e57373), the dark theme's error colour, on the dark card: the "Logout" row.
  */
 const PRESCRIBED: Record<'light' | 'dark', readonly string[]> = {
-  light: ['#4caf50 on #ffffff', '#9e9e9e on #ffffff', '#ffffff on #4caf50'],
-  dark: ['#757575 on #424242', '#9e9e9e on #424242', '#ffffff on #4caf50'],
+  light: ['#4caf50 on #ffffff', '#9e9e9e on #f9f9f9', '#9e9e9e on #ffffff', '#ffffff on #4caf50'],
+  dark: ['#757575 on #424242', '#9e9e9e on #424242', '#e57373 on #424242', '#ffffff on #4caf50'],
 };
 
 for (const scheme of ['light', 'dark'] as const) {

@@ -32,7 +32,7 @@ test.describe('content read without seeing it', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Profile' }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
-    await expect(page.getByRole('alertdialog', { name: 'Logout' })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Logout' })).toBeVisible();
     expect(await topHeadings(page)).toEqual(['My Profile']);
   });
 

@@ -31,7 +31,7 @@ const DIALOGS: readonly ScreenCase[] = [
     open: async (page: Page) => {
       await SCREENS.find((s) => s.name === 'profile')!.open(page);
       await page.getByRole('button', { name: 'Logout' }).click();
-      await expect(page.getByRole('alertdialog', { name: 'Logout' })).toBeVisible();
+      await expect(page.getByRole('dialog', { name: 'Logout' })).toBeVisible();
     },
     controls: [
       ['button', 'Cancel'],
@@ -58,7 +58,8 @@ for (const size of SIZES) {
         await snap(page, `size-${size.name}-${screen.name}`);
         const table: Record<string, string> = {};
         for (const [role, name] of screen.controls) {
-          const scope = screen.name === 'profile-logout-dialog' ? page.getByRole('alertdialog') : page;
+          const scope =
+            screen.name === 'profile-logout-dialog' ? page.getByRole('dialog', { name: 'Logout' }) : page;
           // Pages beside the shown one are inert: the one wanted is the one a person can reach.
           const control = scope
             .getByRole(role, { name, exact: true })
