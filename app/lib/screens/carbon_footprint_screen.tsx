@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
@@ -124,6 +124,8 @@ function buildAddButton(onPressed: () => void) {
   );
 }
 
+// A card takes no props and holds its own state, so memo keeps an "Add Item" from drawing every card again:
+// only the new one is drawn.
 function buildTransportationCard(entry: TransportationItem) {
   return <TransportationCard key={entry.id} />;
 }
@@ -149,7 +151,7 @@ function SectionHeader({ title }: { title: string }) {
   );
 }
 
-function TransportationCard() {
+const TransportationCard = memo(function TransportationCard() {
   const [vehicleType, setVehicleType] = useState<(typeof VEHICLE_TYPES)[number] | null>(null);
   const [fuelType, setFuelType] = useState<(typeof FUEL_TYPES)[number] | null>(null);
   const [distance, setDistance] = useState('');
@@ -160,9 +162,9 @@ function TransportationCard() {
       <NumberField label="Distance (km)" suffix="km" value={distance} onChangeText={setDistance} />
     </EntryCard>
   );
-}
+});
 
-function HomeEnergyCard() {
+const HomeEnergyCard = memo(function HomeEnergyCard() {
   const [applianceType, setApplianceType] = useState<(typeof APPLIANCE_TYPES)[number] | null>(null);
   const [hours, setHours] = useState('');
   return (
@@ -176,9 +178,9 @@ function HomeEnergyCard() {
       <NumberField label="Hours Used per Day" suffix="hours" value={hours} onChangeText={setHours} />
     </EntryCard>
   );
-}
+});
 
-function DietCard() {
+const DietCard = memo(function DietCard() {
   const [foodType, setFoodType] = useState<(typeof FOOD_TYPES)[number] | null>(null);
   const [quantity, setQuantity] = useState('');
   return (
@@ -187,7 +189,7 @@ function DietCard() {
       <NumberField label="Quantity (kg/week)" suffix="kg" value={quantity} onChangeText={setQuantity} />
     </EntryCard>
   );
-}
+});
 
 function EntryCard({ children }: { children: ReactNode }) {
   const { card } = useAppTheme();
