@@ -3,6 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isCompressible, precompressBuild } from './web_compression.ts';
 
 export function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
@@ -39,6 +40,8 @@ export function contentSecurityPolicy(html: string, connectSrc: readonly string[
     ["img-src 'self' data: blob:"],
     ["font-src 'self' data:"],
     ["connect-src 'self'", ...connectSrc],
+    ["worker-src 'self'"],
+    ["manifest-src 'self'"],
     ["object-src 'none'"],
     ["base-uri 'none'"],
     ["frame-ancestors 'none'"],
@@ -66,6 +69,9 @@ class IndexCache {
     private readonly connectSrc: readonly string[],
   ) {}
 
+  /** Runs once each time the page is found changed (a rebuild), before the new page is served. */
+  onChange: (() => Promise<void>) | undefined;
+
   async current(): Promise<IndexPage | undefined> {
     let signature: string;
     try {
@@ -79,6 +85,7 @@ class IndexCache {
     if (this.page === undefined || signature !== this.signature) {
       const body = await readFile(this.file);
       const html = body.toString('utf8');
+      await this.onChange?.();
       this.page = {
         body,
         etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
@@ -111,12 +118,15 @@ export async function registerWebRoutes(
 ): Promise<WebApp> {
   const index = new IndexCache(join(webDir, 'index.html'), connectSrc);
   const built = (await index.current()) !== undefined;
+  let serveFiles = false;
 
   const sendIndex = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const page = await index.current();
     if (page === undefined) {
       return reply.code(404).header('cache-control', 'no-store').send({ message: NOT_BUILT });
     }
+    // The file server picks the compressed copy the client accepts, and answers ranges and revalidations.
+    if (serveFiles) return reply.code(200).sendFile('index.html');
     reply
       .header('content-security-policy', page.csp)
       .header('cache-control', 'no-cache')
@@ -126,6 +136,27 @@ export async function registerWebRoutes(
   };
 
   if (built) {
+    const compress = async () => {
+      const result = await precompressBuild(webDir);
+      if (result.failure !== undefined) {
+        app.log.warn(
+          { code: result.failure },
+          'could not write compressed copies of the web build; its files are served uncompressed',
+        );
+      } else if (result.written > 0) {
+        app.log.info({ files: result.written }, 'compressed copies of the web build written');
+      }
+    };
+    await compress();
+    index.onChange = compress;
+
+    // A range counts in the bytes of one representation; a client resuming a download would splice compressed
+    // bytes into a plain file or the reverse, so ranges are always answered from the plain file.
+    app.addHook('onRequest', async (request) => {
+      if (request.headers.range !== undefined && !isApiPath(request.url)) {
+        delete request.headers['accept-encoding'];
+      }
+    });
     await app.register(fastifyStatic, {
       root: webDir,
       prefix: '/',
@@ -135,6 +166,7 @@ export async function registerWebRoutes(
       cacheControl: false,
       etag: true,
       lastModified: true,
+      preCompressed: true,
       allowedPath: (pathName) => !isApiPath(pathName),
       setHeaders: (res, path) => {
         const inside = relative(webDir, path).split(sep).join('/');
@@ -144,8 +176,11 @@ export async function registerWebRoutes(
           inside.startsWith('_expo/static/') ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
         res.setHeader('content-security-policy', index.lastPolicy());
+        // `path` is the copy actually sent; its original's name says whether other encodings exist.
+        if (isCompressible(path.replace(/\.(br|gz)$/, ''))) res.setHeader('vary', 'Accept-Encoding');
       },
     });
+    serveFiles = true;
   }
   app.get('/', sendIndex);
 

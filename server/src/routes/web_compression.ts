@@ -1,0 +1,111 @@
+import { readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** What the web build holds as text (WOFF2 and pictures are compressed already). */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.json',
+  '.webmanifest',
+  '.css',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.otf',
+  '.txt',
+  '.map',
+]);
+
+// Files this small gain nothing worth a second copy: the headers alone outweigh the saving.
+const MIN_BYTES = 256;
+
+export function isCompressible(path: string): boolean {
+  return COMPRESSIBLE.has(extname(path).toLowerCase());
+}
+
+const ENCODINGS = [
+  {
+    suffix: '.br',
+    encode: (data: Buffer) =>
+      brotli(data, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+        },
+      }),
+  },
+  { suffix: '.gz', encode: (data: Buffer) => gzipAsync(data, { level: 9 }) },
+] as const;
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (entry.name.startsWith('.')) continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await filesUnder(path)));
+    else if (entry.isFile()) found.push(path);
+  }
+  return found;
+}
+
+export interface CompressionResult {
+  written: number;
+  upToDate: number;
+  /** Set when the folder cannot be written: every file is then served as it is. */
+  failure?: string;
+}
+
+/**
+ * Writes a Brotli (`.br`) and a gzip (`.gz`) copy beside every text file of the build, once, so that no download
+ * costs CPU. A copy carries its original's modification time: a copy whose time differs belongs to an older
+ * build and is written again. Each copy is written under a temporary name and renamed, so a service starting
+ * beside another, or a request arriving meanwhile, never sees half a file.
+ */
+export async function precompressBuild(webDir: string): Promise<CompressionResult> {
+  const result: CompressionResult = { written: 0, upToDate: 0 };
+  let files: string[];
+  try {
+    files = await filesUnder(webDir);
+  } catch {
+    return result;
+  }
+  const originals = files.filter((path) => isCompressible(path));
+  try {
+    await Promise.all(
+      originals.map(async (path) => {
+        const info = await stat(path);
+        if (info.size < MIN_BYTES) {
+          // A copy left from a larger file of the same name would be served in its place.
+          await Promise.all(ENCODINGS.map(({ suffix }) => rm(path + suffix, { force: true })));
+          return;
+        }
+        let data: Buffer | undefined;
+        for (const { suffix, encode } of ENCODINGS) {
+          const target = path + suffix;
+          const existing = await stat(target).catch(() => undefined);
+          // Compared to the millisecond: that is what setting a file's time keeps everywhere.
+          if (existing !== undefined && Math.floor(existing.mtimeMs) === Math.floor(info.mtimeMs)) {
+            result.upToDate += 1;
+            continue;
+          }
+          data ??= await readFile(path);
+          const temporary = `${target}.${process.pid}.tmp`;
+          await writeFile(temporary, await encode(data));
+          await utimes(temporary, info.atime, info.mtime);
+          await rename(temporary, target);
+          result.written += 1;
+        }
+      }),
+    );
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'unknown error';
+    result.failure = code;
+  }
+  return result;
+}
