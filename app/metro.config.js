@@ -3,6 +3,9 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
+// The web build's icon font is a WOFF2 subset (lib/assets/fonts).
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+
 // The toolkit loads the community icon set by itself; every icon the app draws is a MaterialIcons glyph, so that
 // set (and its font) is replaced by a small stand-in.
 const iconShim = path.resolve(__dirname, 'lib/ui/community_icons_shim.tsx');
