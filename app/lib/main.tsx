@@ -13,6 +13,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createDevicePlatform, PlatformProvider, type Platform } from './platform';
 import { installIconFont } from './platform/icon_font';
+import { registerOfflineCache } from './platform/offline_cache';
 import {
   AppRegistrations,
   AuthRegistration,
@@ -20,6 +21,7 @@ import {
   defaultFactories,
   type HolderFactories,
 } from './registrations';
+import { preloadAllScreens } from './route_screens';
 import { ROUTES, type StackParams } from './routes';
 import { SplashScreen } from './screens/splash_screen';
 import { useThemeTransition } from './theme_transition';
@@ -107,4 +109,6 @@ export async function main(): Promise<void> {
   registerRootComponent(function DeviceApp() {
     return <AppRoot platform={devicePlatform} />;
   });
+  preloadAllScreens();
+  registerOfflineCache();
 }

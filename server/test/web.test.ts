@@ -287,6 +287,22 @@ describe('with a web build', () => {
     assert.equal(typeof post.json?.message, 'string');
   });
 
+  test('a file rewritten under the running service never goes out as its old compressed copy', async () => {
+    const rewritten = LARGE_SCRIPT_TEXT.replaceAll('entry', 'record');
+    writeFileSync(join(webDir, LARGE_SCRIPT), rewritten);
+    const first = await wireGet(service.url, LARGE_SCRIPT, { 'accept-encoding': 'br' });
+    assert.equal(decoded(first).toString('utf8'), rewritten);
+    // Its copies are made again meanwhile, and are then sent.
+    let encoding: string | undefined;
+    for (let attempt = 0; attempt < 50 && encoding !== 'br'; attempt += 1) {
+      const answer = await wireGet(service.url, LARGE_SCRIPT, { 'accept-encoding': 'br' });
+      assert.equal(decoded(answer).toString('utf8'), rewritten);
+      encoding = answer.headers['content-encoding'];
+      if (encoding !== 'br') await new Promise((wait) => setTimeout(wait, 20));
+    }
+    assert.equal(encoding, 'br');
+  });
+
   test('a rebuilt page is picked up without a restart, and a removed one is reported', async () => {
     writeFileSync(
       join(webDir, 'index.html'),

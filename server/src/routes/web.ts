@@ -3,7 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isCompressible, precompressBuild } from './web_compression.ts';
+import { buildFileOf, copiesAreFresh, isCompressible, precompressBuild } from './web_compression.ts';
 
 export function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
@@ -136,25 +136,39 @@ export async function registerWebRoutes(
   };
 
   if (built) {
-    const compress = async () => {
-      const result = await precompressBuild(webDir);
-      if (result.failure !== undefined) {
-        app.log.warn(
-          { code: result.failure },
-          'could not write compressed copies of the web build; its files are served uncompressed',
-        );
-      } else if (result.written > 0) {
-        app.log.info({ files: result.written }, 'compressed copies of the web build written');
-      }
-    };
+    let compressing: Promise<void> | undefined;
+    const compress = () =>
+      (compressing ??= precompressBuild(webDir)
+        .then((result) => {
+          if (result.failure !== undefined) {
+            app.log.warn(
+              { code: result.failure },
+              'could not write compressed copies of the web build; its files are served uncompressed',
+            );
+          } else if (result.written > 0) {
+            app.log.info({ files: result.written }, 'compressed copies of the web build written');
+          }
+        })
+        .finally(() => {
+          compressing = undefined;
+        }));
     await compress();
     index.onChange = compress;
 
-    // A range counts in the bytes of one representation; a client resuming a download would splice compressed
-    // bytes into a plain file or the reverse, so ranges are always answered from the plain file.
     app.addHook('onRequest', async (request) => {
-      if (request.headers.range !== undefined && !isApiPath(request.url)) {
+      if ((request.method !== 'GET' && request.method !== 'HEAD') || isApiPath(request.url)) return;
+      // A range counts in the bytes of one representation; a client resuming a download would splice compressed
+      // bytes into a plain file or the reverse, so ranges are always answered from the plain file.
+      if (request.headers.range !== undefined) {
         delete request.headers['accept-encoding'];
+        return;
+      }
+      if (request.headers['accept-encoding'] === undefined) return;
+      // A file rewritten under the running service (a new service worker, say) must not go out as its old copy.
+      const file = buildFileOf(webDir, request.url);
+      if (file !== undefined && isCompressible(file) && !(await copiesAreFresh(file))) {
+        delete request.headers['accept-encoding'];
+        void compress();
       }
     });
     await app.register(fastifyStatic, {
@@ -183,6 +197,8 @@ export async function registerWebRoutes(
     serveFiles = true;
   }
   app.get('/', sendIndex);
+  // The page by its own name too (the service worker caches it so), so a rebuilt page is always noticed first.
+  app.get('/index.html', sendIndex);
 
   return { fallback: sendIndex };
 }

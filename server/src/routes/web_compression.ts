@@ -1,5 +1,5 @@
 import { readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
@@ -108,4 +108,32 @@ export async function precompressBuild(webDir: string): Promise<CompressionResul
     result.failure = code;
   }
   return result;
+}
+
+/**
+ * False when a compressed copy of the file belongs to an older version of it (the build was changed under a
+ * running service): the file server would send that copy, so the plain file must go out until the copies are
+ * made again. A missing copy is no harm: the file server then sends the plain file by itself.
+ */
+export async function copiesAreFresh(path: string): Promise<boolean> {
+  const original = await stat(path).catch(() => undefined);
+  if (original === undefined) return true;
+  for (const { suffix } of ENCODINGS) {
+    const copy = await stat(path + suffix).catch(() => undefined);
+    if (copy !== undefined && Math.floor(copy.mtimeMs) !== Math.floor(original.mtimeMs)) return false;
+  }
+  return true;
+}
+
+/** The file of the build that a request's path names, or undefined when it names none. */
+export function buildFileOf(webDir: string, url: string): string | undefined {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(url.split('?', 1)[0]!);
+  } catch {
+    return undefined;
+  }
+  const root = resolve(webDir);
+  const file = resolve(root, '.' + pathname);
+  return file.startsWith(root + sep) ? file : undefined;
 }
