@@ -4,8 +4,8 @@ import { createFakePlatform, FailurePlan, FakePreferenceStore, FakeSecureStore }
 import { renderApp, settle } from '../test/render_app';
 import { UserProvider } from './providers/user_provider';
 import { defaultFactories } from './registrations';
-import { ThemeProvider } from './theme_provider';
-import { AppThemes } from './themes';
+import { ThemeProvider } from './theme/theme_provider';
+import { AppThemes } from './theme/themes';
 
 describe('start-up', () => {
   it('makes AuthProvider and ThemeProvider with the first frame, then UserProvider when the splash is set up', () => {

@@ -7,7 +7,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
-import { Platform as ReactNativePlatform, useColorScheme } from 'react-native';
+import { Platform as ReactNativePlatform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -21,11 +21,13 @@ import {
   defaultFactories,
   type HolderFactories,
 } from './registrations';
+import { RoutePreloadProvider } from './navigation/preload';
+import type { StackParams } from './navigation/types';
 import { preloadAllScreens } from './route_screens';
-import { ROUTES, type StackParams } from './routes';
+import { ROUTES, preloadRoute } from './routes';
 import { SplashScreen } from './screens/splash_screen';
-import { useThemeTransition } from './theme_transition';
-import { AppThemes } from './themes';
+import { useModeTheme } from './theme/mode_theme';
+import { useThemeTransition } from './theme/theme_transition';
 import { MaterialIcons, ToolkitIcon } from './ui/icons';
 import { SnackbarMessenger } from './ui/snackbar';
 
@@ -43,31 +45,27 @@ const paperSettings = { icon: ToolkitIcon };
 
 function AppFrame({ initialRoute }: { initialRoute: keyof StackParams }) {
   const themeProvider = ThemeRegistration.useWatch();
-  const deviceScheme = useColorScheme();
-  const mode = themeProvider.themeMode;
-  const target =
-    mode === 'dark' || (mode === 'system' && deviceScheme === 'dark')
-      ? AppThemes.darkTheme
-      : AppThemes.lightTheme;
-  const theme = useThemeTransition(target);
+  const theme = useThemeTransition(useModeTheme(themeProvider.themeMode));
 
   return (
     <PaperProvider theme={theme} settings={paperSettings}>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
       <SnackbarMessenger>
         <NavigationContainer ref={navigationRef} theme={theme.navigation} documentTitle={documentTitle}>
-          <Stack.Navigator
-            initialRouteName={initialRoute}
-            screenOptions={{
-              headerShown: false,
-              contentStyle: { backgroundColor: theme.scaffoldBackground },
-            }}
-          >
-            <Stack.Screen name="splash" component={SplashScreen} />
-            {ROUTES.map(([name, getComponent]) => (
-              <Stack.Screen key={name} name={name} getComponent={getComponent} />
-            ))}
-          </Stack.Navigator>
+          <RoutePreloadProvider value={preloadRoute}>
+            <Stack.Navigator
+              initialRouteName={initialRoute}
+              screenOptions={{
+                headerShown: false,
+                contentStyle: { backgroundColor: theme.scaffoldBackground },
+              }}
+            >
+              <Stack.Screen name="splash" component={SplashScreen} />
+              {ROUTES.map(([name, getComponent]) => (
+                <Stack.Screen key={name} name={name} getComponent={getComponent} />
+              ))}
+            </Stack.Navigator>
+          </RoutePreloadProvider>
         </NavigationContainer>
       </SnackbarMessenger>
     </PaperProvider>

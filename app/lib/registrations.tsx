@@ -5,7 +5,7 @@ import type { Platform } from './platform';
 import { AuthProvider } from './providers/auth_provider';
 import { UserProvider } from './providers/user_provider';
 import { createRegistration } from './state/registration';
-import { ThemeProvider } from './theme_provider';
+import { ThemeProvider } from './theme/theme_provider';
 
 export const AuthRegistration = createRegistration<AuthProvider>('AuthProvider');
 export const UserRegistration = createRegistration<UserProvider>('UserProvider');

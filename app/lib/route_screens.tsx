@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 
-import type { RouteName } from './routes';
+import type { RouteName } from './navigation/types';
 
 /** How a route's screen is reached: its component, and a way to make it ready before the route opens. */
 export interface ScreenLoader {

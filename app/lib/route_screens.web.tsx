@@ -1,6 +1,6 @@
 import { Suspense, lazy, type ComponentType } from 'react';
 
-import type { RouteName } from './routes';
+import type { RouteName } from './navigation/types';
 import type { ScreenLoader } from './route_screens';
 
 /**

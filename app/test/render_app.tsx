@@ -2,7 +2,7 @@ import { act, render, type RenderResult } from '@testing-library/react-native';
 
 import { AppRoot, navigationRef } from '../lib/main';
 import { defaultFactories, type HolderFactories } from '../lib/registrations';
-import type { StackParams } from '../lib/routes';
+import type { StackParams } from '../lib/navigation/types';
 import { createFakePlatform, type FakePlatform } from './fakes';
 
 export interface RenderAppOptions {

@@ -197,6 +197,63 @@ test.describe('signing in', () => {
   });
 });
 
+test.describe('autofill', () => {
+  /** Each field's purpose as the browser reads it, and whether a form element holds it. */
+  async function purposes(page: Page, hints: string[]) {
+    const found: Record<string, [string | null, boolean]> = {};
+    for (const hint of hints) {
+      found[hint] = await field(page, hint).evaluate((input) => [
+        input.getAttribute('autocomplete'),
+        input.closest('form') !== null,
+      ]);
+    }
+    return found;
+  }
+
+  test('every sign-in and sign-up field says what it holds, inside a form that is never sent', async ({
+    page,
+  }) => {
+    await openLogin(page);
+    expect(await purposes(page, ['Email', 'Password'])).toEqual({
+      Email: ['email', true],
+      Password: ['current-password', true],
+    });
+    await page.getByRole('link', { name: 'Register' }).click();
+    await expect(page.getByText('Create Account')).toBeVisible();
+    expect(
+      await purposes(page, [
+        'Full Name',
+        'Email',
+        'Phone Number',
+        'Street Address',
+        'Town/City',
+        'District',
+        'State',
+        'PIN Code',
+        'Password',
+        'Confirm Password',
+      ]),
+    ).toEqual({
+      'Full Name': ['name', true],
+      Email: ['email', true],
+      'Phone Number': ['tel', true],
+      'Street Address': ['street-address', true],
+      'Town/City': ['address-level2', true],
+      District: ['off', true],
+      State: ['address-level1', true],
+      'PIN Code': ['postal-code', true],
+      Password: ['new-password', true],
+      'Confirm Password': ['new-password', true],
+    });
+    const address = page.url();
+    await field(page, 'Full Name').fill('Asha Roy');
+    // Whatever sends the form (a browser's own Enter handling, an autofill service), it must not reload the page.
+    await field(page, 'Full Name').evaluate((input) => (input as HTMLInputElement).form!.requestSubmit());
+    await expect(field(page, 'Full Name')).toHaveValue('Asha Roy');
+    expect(page.url()).toBe(address);
+  });
+});
+
 /** Text and colours of the elements axe names, so a report can say which texts fall short. */
 function describeElements(page: Page, selectors: string[]) {
   return page.evaluate(

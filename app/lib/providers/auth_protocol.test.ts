@@ -354,6 +354,22 @@ describe('creating an account', () => {
     );
   });
 
+  it('notifies on the refusal before reading its body, so a body that is not UTF-8 still notifies three times', async () => {
+    server.answer(REGISTER, {
+      status: 409,
+      body: Uint8Array.from([0x7b, 0xff, 0xfe, 0x7d]),
+      contentType: 'application/json; charset=utf-8',
+    });
+    const { user, notifications } = setup();
+    const requestsSeen: number[] = [];
+    user.addListener(() => requestsSeen.push(server.requests.length));
+    expect(await failureOf(register(user))).toBe(
+      'Exception: Failed to register: JsonFormatException: The answer is not valid UTF-8 text',
+    );
+    expect(notifications()).toBe(3);
+    expect(requestsSeen).toEqual([0, 1, 1]);
+  });
+
   it.each([
     [
       'a 201 answer without "user", after the token is set',
@@ -527,4 +543,38 @@ describe('against the auth service', () => {
     expect(text).toMatch(/^Exception: Failed to register: Exception: Failed to register: \{"message":"/);
     expect(text).toContain(words);
   });
+
+  // Passwords that are letters of the service's own words: the refusals must reach the screens as the service wrote
+  // them. Sign-in passwords stay under six letters, where the console watch does not look.
+  it.each([
+    ['pass', 'weak', 'fresh', 'weak-password: the password must be 8 to 128 characters long'],
+    ['word', 'weak', 'fresh', 'weak-password: the password must be 8 to 128 characters long'],
+    ['must', 'weak', 'fresh', 'weak-password: the password must be 8 to 128 characters long'],
+    ['already exists', 'taken', 'taken', 'Email already exists'],
+    ['Email already', 'taken', 'taken', 'Email already exists'],
+    ['valid', 'malformed', 'not-an-email', 'invalid-email: the e-mail address is not valid'],
+    ['invalid-email', 'malformed', 'not-an-email', 'invalid-email: the e-mail address is not valid'],
+  ])('keeps the refusal whole for the password %p (%s)', async (password, _case, which, message) => {
+    const email = which === 'not-an-email' ? 'not-an-email' : unique();
+    if (which === 'taken') {
+      await setup({ baseUrl: service.url }).user.register('Asha Roy', email, 'correct horse', '1', ADDRESS);
+    }
+    const { user } = setup({ baseUrl: service.url });
+    expect(await failureOf(user.register('Asha Roy', email, password, '+91 98300 00000', ADDRESS))).toBe(
+      `Exception: Failed to register: Exception: Failed to register: {"message":"${message}"}`,
+    );
+  });
+
+  it.each(['email', 'word', 'pass', 'or pa', 'Inval'])(
+    'shows a wrong sign-in password %p that is part of the refusal unmasked',
+    async (password) => {
+      const email = unique();
+      await setup({ baseUrl: service.url }).user.register('Asha Roy', email, 'correct horse', '1', ADDRESS);
+      const { user, lines } = setup({ baseUrl: service.url });
+      const text = await failureOf(user.login(email, password));
+      expect(text).toContain('                Message: Invalid email or password\n');
+      expect(text).toContain('                Response: {"message":"Invalid email or password"}\n');
+      expect(lines.join('\n')).not.toContain('•••');
+    },
+  );
 });

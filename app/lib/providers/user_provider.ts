@@ -1,6 +1,6 @@
 import type { Platform } from '../platform';
 import { ChangeNotifier } from '../state/notifier';
-import { loginWith, registerWith, type Address } from './auth_protocol';
+import { createAuthClient, type Address, type AuthClient } from './auth_protocol';
 
 export type { Address } from './auth_protocol';
 
@@ -19,11 +19,23 @@ export class UserProvider extends ChangeNotifier {
   role: string | null = null;
   token: string | null = null;
 
+  private readonly client: AuthClient;
+
   constructor(
-    readonly platform: Platform,
-    readonly authBaseUrl: string | null,
+    private readonly platform: Platform,
+    authBaseUrl: string | null,
   ) {
     super();
+    this.client = createAuthClient(
+      { http: platform.http, log: (line) => platform.debugConsole.log(line), baseUrl: authBaseUrl },
+      {
+        set: (field, value) => {
+          this[field] = value;
+        },
+        notify: () => this.notifyListeners(),
+        persist: () => this.writePersistedSession(),
+      },
+    );
   }
 
   /**
@@ -70,7 +82,7 @@ export class UserProvider extends ChangeNotifier {
   }
 
   login(email: string, password: string): Promise<boolean> {
-    return loginWith(this, email, password);
+    return this.client.login(email, password);
   }
 
   register(
@@ -80,6 +92,6 @@ export class UserProvider extends ChangeNotifier {
     phone: string,
     address: Partial<Address>,
   ): Promise<boolean> {
-    return registerWith(this, name, email, password, phone, address);
+    return this.client.register(name, email, password, phone, address);
   }
 }

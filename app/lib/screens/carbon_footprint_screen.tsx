@@ -2,7 +2,8 @@ import { memo, useEffect, useState, type ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
-import { useAppTheme } from '../themes';
+import { spacing } from '../theme/spacing';
+import { useAppTheme } from '../theme/themes';
 import { ScreenAppBar } from '../ui/app_bar';
 import { Select } from '../ui/select';
 
@@ -48,7 +49,7 @@ export function CarbonFootprintScreen() {
     return () => document.removeEventListener('keyup', onKeyUp);
   }, [openDialog]);
 
-  const textColor = theme.textStyles.bodyMedium.color;
+  const textColor = theme.textColors.body;
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
       {/* The shared app bar is no landmark of its own; every part of the page belongs to one. */}
@@ -69,18 +70,16 @@ export function CarbonFootprintScreen() {
           {dietItems.map(buildDietCard)}
           {buildAddButton(() => setDietItems((items) => [...items, new DietItem()]))}
         </View>
-        <View style={styles.gap20} />
         <Button
           mode="elevated"
           onPress={calculateFootprint}
           buttonColor={theme.raisedButton.backgroundColor}
           textColor={theme.raisedButton.foregroundColor}
-          style={[styles.centred, { borderRadius: theme.raisedButton.borderRadius }]}
+          style={[styles.centred, styles.calculate, { borderRadius: theme.raisedButton.borderRadius }]}
           labelStyle={styles.text16}
         >
           Calculate Footprint
         </Button>
-        <View style={styles.gap20} />
         <View style={styles.centred}>
           <Text style={[styles.text16, { color: textColor }]}>Want to reduce your carbon footprint?</Text>
           {/* Drawn as a link, but it opens a dialog rather than going anywhere: a button, which on the web also
@@ -141,11 +140,7 @@ function buildDietCard(entry: DietItem) {
 function SectionHeader({ title }: { title: string }) {
   const theme = useAppTheme();
   return (
-    <Text
-      role="heading"
-      aria-level={2}
-      style={[styles.sectionHeader, { color: theme.textStyles.bodyMedium.color }]}
-    >
+    <Text role="heading" aria-level={2} style={[styles.sectionHeader, { color: theme.textColors.body }]}>
       {title}
     </Text>
   );
@@ -196,7 +191,7 @@ function EntryCard({ children }: { children: ReactNode }) {
   return (
     <Card
       mode="elevated"
-      elevation={card.elevation as 2}
+      elevation={card.elevation}
       style={[styles.card, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}
     >
       <View style={styles.cardContent}>{children}</View>
@@ -259,7 +254,7 @@ const styles = StyleSheet.create({
   card: { marginBottom: 16 },
   cardContent: { padding: 16, gap: 16 },
   field: { backgroundColor: 'transparent' },
-  gap20: { height: 20 },
+  calculate: { marginVertical: spacing.lg },
   centred: { alignSelf: 'center', alignItems: 'center' },
   text16: { fontSize: 16 },
   link: { textDecorationLine: 'underline' },

@@ -4,8 +4,9 @@ import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-na
 import { Button, Dialog, HelperText, List, Portal, Text, TextInput } from 'react-native-paper';
 
 import { usePlatform, type ImageSource, type Position } from '../platform';
-import type { AppNavigation } from '../routes';
-import { useAppTheme } from '../themes';
+import type { AppNavigation } from '../navigation/types';
+import { spacing } from '../theme/spacing';
+import { useAppTheme } from '../theme/themes';
 import { ScreenAppBar } from '../ui/app_bar';
 import { formatCoordinates } from '../ui/coordinates';
 import { useFormValidation } from '../ui/form';
@@ -123,7 +124,6 @@ export function CreateReportScreen() {
             onChange={setSelectedIncidentType}
             errorText={form.errors.incidentType}
           />
-          <View style={styles.gap16} />
           <Select
             label="Severity"
             mode="outlined"
@@ -132,7 +132,6 @@ export function CreateReportScreen() {
             onChange={setSelectedSeverity}
             errorText={form.errors.severity}
           />
-          <View style={styles.gap16} />
           <View>
             <TextInput
               mode="outlined"
@@ -154,13 +153,11 @@ export function CreateReportScreen() {
               </HelperText>
             ) : null}
           </View>
-          <View style={styles.gap16} />
           <Text style={theme.textStyles.bodyLarge}>
             {currentPosition === null
               ? 'Getting location...'
               : `Location: ${formatCoordinates(currentPosition)}`}
           </Text>
-          <View style={styles.gap16} />
           <Button
             mode="contained"
             icon="camera-alt"
@@ -172,24 +169,20 @@ export function CreateReportScreen() {
             {image === null ? 'Add Photo' : 'Change Photo'}
           </Button>
           {image !== null ? (
-            <>
-              <View style={styles.gap16} />
-              <Image
-                source={{ uri: image }}
-                style={styles.photo}
-                resizeMode="cover"
-                accessibilityLabel="Chosen photo"
-                alt="Chosen photo"
-              />
-            </>
+            <Image
+              source={{ uri: image }}
+              style={styles.photo}
+              resizeMode="cover"
+              accessibilityLabel="Chosen photo"
+              alt="Chosen photo"
+            />
           ) : null}
-          <View style={styles.gap24} />
           <Button
             mode="contained"
             onPress={submitReport}
             buttonColor={raisedButton.backgroundColor}
             textColor={raisedButton.foregroundColor}
-            style={{ borderRadius: raisedButton.borderRadius }}
+            style={[styles.submit, { borderRadius: raisedButton.borderRadius }]}
           >
             Submit Report
           </Button>
@@ -230,9 +223,9 @@ function describeError(error: unknown): string {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  form: { padding: 16 },
-  gap16: { height: 16 },
-  gap24: { height: 24 },
+  form: { padding: 16, gap: spacing.md },
+  // The form's gap and this make the wider space above the last button.
+  submit: { marginTop: spacing.xs },
   // Four lines of body text and the field's own padding; longer text scrolls inside.
   description: { height: 128 },
   photo: { width: '100%', height: 200 },

@@ -3,8 +3,9 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, FAB, Text } from 'react-native-paper';
 
-import type { AppNavigation } from '../routes';
-import { useAppTheme } from '../themes';
+import type { AppNavigation } from '../navigation/types';
+import { spacing } from '../theme/spacing';
+import { useAppTheme } from '../theme/themes';
 import { ScreenAppBar } from '../ui/app_bar';
 import { CommunityTab } from './tabs/community_tab';
 import { FundraiserCard } from './tabs/fundraisers_tab';
@@ -69,7 +70,6 @@ export function HomeScreen() {
             accessibilityLabel="Create Report"
             onPress={() => navigation.push('/create-report')}
           />
-          <View style={styles.fabGap} />
           <FAB
             icon="eco"
             testID="btn2"
@@ -87,6 +87,5 @@ const styles = StyleSheet.create({
   tabBar: { elevation: 0, shadowOpacity: 0 },
   indicator: { height: 3, borderTopLeftRadius: 3, borderTopRightRadius: 3 },
   tabLabel: { fontSize: 14, textAlign: 'center' },
-  fabs: { position: 'absolute', right: 16, bottom: 16, alignItems: 'flex-end' },
-  fabGap: { height: 10 },
+  fabs: { position: 'absolute', right: 16, bottom: 16, alignItems: 'flex-end', gap: spacing.sm },
 });

@@ -4,10 +4,13 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { UserRegistration } from '../registrations';
-import { preloadRoute, type AppNavigation } from '../routes';
-import { useAppTheme } from '../themes';
+import { useRoutePreload } from '../navigation/preload';
+import type { AppNavigation } from '../navigation/types';
+import { spacing } from '../theme/spacing';
+import { useAppTheme } from '../theme/themes';
 import { PillButton } from '../ui/pill_button';
 import { SignInField } from '../ui/sign_in_field';
+import { SignInForm } from '../ui/sign_in_form';
 import { SignInLink, SignInPage } from '../ui/sign_in_page';
 import { useSnackbar } from '../ui/snackbar';
 import { useMounted } from '../ui/use_mounted';
@@ -15,6 +18,7 @@ import { useMounted } from '../ui/use_mounted';
 export function LoginScreen() {
   const theme = useAppTheme();
   const navigation = useNavigation<AppNavigation>();
+  const preloadRoute = useRoutePreload();
   const messenger = useSnackbar();
   const userProvider = UserRegistration.useRead();
   const [email, setEmail] = useState('');
@@ -49,16 +53,23 @@ export function LoginScreen() {
   const { colors } = theme;
   return (
     <SignInPage heading="Welcome Back!" columnStyle={styles.column}>
-      <SignInField hint="Email" icon="email" value={email} onChangeText={setEmail} />
-      <View style={styles.gap20} />
-      <SignInField hint="Password" icon="lock" value={password} onChangeText={setPassword} secure />
-      <View style={styles.gap10} />
-      <Button mode="text" textColor={colors.primary} onPress={() => {}} style={styles.forgot}>
-        Forgot Password?
-      </Button>
-      <View style={styles.gap20} />
-      <PillButton label="Login" onPress={handleLogin} loading={isLoading} style={styles.loginButton} />
-      <View style={styles.gap20} />
+      <SignInForm style={styles.form}>
+        <SignInField hint="Email" icon="email" purpose="email" value={email} onChangeText={setEmail} />
+        <View style={styles.passwordGroup}>
+          <SignInField
+            hint="Password"
+            icon="lock"
+            purpose="current-password"
+            value={password}
+            onChangeText={setPassword}
+            secure
+          />
+          <Button mode="text" textColor={colors.primary} onPress={() => {}} style={styles.forgot}>
+            Forgot Password?
+          </Button>
+        </View>
+        <PillButton label="Login" onPress={handleLogin} loading={isLoading} style={styles.loginButton} />
+      </SignInForm>
       <SignInLink
         question={"Don't have an account? "}
         link="Register"
@@ -70,9 +81,8 @@ export function LoginScreen() {
 
 const styles = StyleSheet.create({
   column: { flexGrow: 1, justifyContent: 'center', padding: 20 },
-  gap10: { height: 10 },
-  gap20: { height: 20 },
-  gap30: { height: 30 },
+  form: { gap: spacing.lg },
+  passwordGroup: { gap: spacing.sm },
   forgot: { alignSelf: 'flex-end' },
   loginButton: { width: 300, maxWidth: '100%', alignSelf: 'center' },
 });

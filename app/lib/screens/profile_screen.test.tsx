@@ -12,7 +12,7 @@ import {
 import { renderApp, settle } from '../../test/render_app';
 import { navigationRef } from '../main';
 import { UserProvider } from '../providers/user_provider';
-import { AppThemes } from '../themes';
+import { AppThemes } from '../theme/themes';
 
 const SESSION = { userId: 'u-7', name: 'Asha', email: 'asha@example.org', role: 'ranger' };
 const TOKEN = 'tok-profile-1';

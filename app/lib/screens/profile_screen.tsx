@@ -1,22 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import { Fragment, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Avatar,
-  Button,
-  Card,
-  Dialog,
-  Divider,
-  List,
-  Portal,
-  Text,
-  type MD3Elevation,
-} from 'react-native-paper';
+import { Avatar, Button, Card, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
 
 import { usePlatform } from '../platform';
 import { UserRegistration } from '../registrations';
-import type { AppNavigation } from '../routes';
-import { useAppTheme, type AppTheme } from '../themes';
+import type { AppNavigation } from '../navigation/types';
+import { withAlpha } from '../theme/color';
+import { useAppTheme, type AppTheme } from '../theme/themes';
 import { ScreenAppBar } from '../ui/app_bar';
 import { Icon } from '../ui/icons';
 import { useResultDialog } from '../ui/result_dialog';
@@ -80,7 +71,7 @@ export function ProfileScreen() {
           <Avatar.Image
             size={120}
             source={avatarPicture}
-            style={{ backgroundColor: withOpacity(colors.primary, 0.2) }}
+            style={{ backgroundColor: withAlpha(colors.primary, 0.2) }}
             accessibilityIgnoresInvertColors
           />
           <View style={[styles.badge, { backgroundColor: colors.primary }]}>
@@ -98,7 +89,7 @@ export function ProfileScreen() {
         </View>
         <Card
           mode="elevated"
-          elevation={theme.card.elevation as MD3Elevation}
+          elevation={theme.card.elevation}
           style={[
             styles.menu,
             { backgroundColor: theme.card.backgroundColor, borderRadius: theme.card.borderRadius },
@@ -178,21 +169,6 @@ export function buildMenuItem(
       accessibilityLabel={title}
     />
   );
-}
-
-// Also takes the rgba() form that theme colours have while a change of theme blends them.
-function withOpacity(color: string, opacity: number): string {
-  const hex = /^#([0-9a-f]{6})$/i.exec(color);
-  if (hex) {
-    const n = parseInt(hex[1]!, 16);
-    return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
-  }
-  const rgba = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)\s*(?:,\s*([\d.]+)\s*)?\)$/i.exec(color);
-  if (rgba) {
-    const alpha = (rgba[4] === undefined ? 1 : Number(rgba[4])) * opacity;
-    return `rgba(${rgba[1]}, ${rgba[2]}, ${rgba[3]}, ${alpha})`;
-  }
-  return color;
 }
 
 const styles = StyleSheet.create({

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { createFakePlatform, Deferred } from '../../test/fakes';
 import { renderApp, settle } from '../../test/render_app';
 import { jsonAnswer, ScriptableServer, type ScriptedAnswer } from '../../test/scriptable_server';
-import { AppThemes } from '../themes';
+import { AppThemes } from '../theme/themes';
 
 const REGISTER = '/api/auth/register';
 const USER = { userId: 'u-5', name: 'Asha Roy', email: 'asha@example.org', role: 'user' };
@@ -89,6 +89,22 @@ describe('the registration screen', () => {
     expect(hidden).toEqual(['Password', 'Confirm Password']);
     expect(screen.getByRole('link', { name: 'Login' })).toBeTruthy();
     expect(screen.getByText('Already have an account? ')).toBeTruthy();
+  });
+
+  it("tells the phone's autofill what each field holds", async () => {
+    await openRegister();
+    expect(HINTS.map((hint) => screen.getByLabelText(hint).props.autoComplete)).toEqual([
+      'name',
+      'email',
+      'tel',
+      'street-address',
+      'postal-address-locality',
+      'off',
+      'postal-address-region',
+      'postal-code',
+      'password-new',
+      'password-new',
+    ]);
   });
 
   it.each<[string, Record<string, string>]>([

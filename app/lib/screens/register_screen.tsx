@@ -1,12 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 
 import { UserRegistration } from '../registrations';
-import { preloadRoute, type AppNavigation } from '../routes';
-import { useAppTheme } from '../themes';
+import { useRoutePreload } from '../navigation/preload';
+import type { AppNavigation } from '../navigation/types';
+import { spacing } from '../theme/spacing';
+import { useAppTheme } from '../theme/themes';
 import { PillButton } from '../ui/pill_button';
-import { SignInField } from '../ui/sign_in_field';
+import { SignInField, type FieldPurpose } from '../ui/sign_in_field';
+import { SignInForm } from '../ui/sign_in_form';
 import { SignInLink, SignInPage } from '../ui/sign_in_page';
 import { useSnackbar } from '../ui/snackbar';
 import { useMounted } from '../ui/use_mounted';
@@ -14,18 +17,10 @@ import { useMounted } from '../ui/use_mounted';
 export function RegisterScreen() {
   const theme = useAppTheme();
   const navigation = useNavigation<AppNavigation>();
+  const preloadRoute = useRoutePreload();
   const messenger = useSnackbar();
   const userProvider = UserRegistration.useRead();
-  const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [confirmPassword, setConfirmPassword] = useState('');
-  const [phone, setPhone] = useState('');
-  const [street, setStreet] = useState('');
-  const [town, setTown] = useState('');
-  const [district, setDistrict] = useState('');
-  const [state, setState] = useState('');
-  const [pin, setPin] = useState('');
+  const [values, setValues] = useState(EMPTY_VALUES);
   const [isLoading, setIsLoading] = useState(false);
   // The button's own state lags a render behind a second quick tap; this flag does not.
   const requestUnderWay = useRef(false);
@@ -36,8 +31,8 @@ export function RegisterScreen() {
 
   const handleRegister = async () => {
     if (requestUnderWay.current) return;
-    const texts = [name, email, password, confirmPassword, phone, street, town, district, state, pin];
-    if (texts.some((text) => text === '')) {
+    const { name, email, password, confirmPassword, phone, street, town, district, state, pin } = values;
+    if (FIELDS.some(({ key }) => values[key] === '')) {
       showMessage('Please fill in all fields');
       return;
     }
@@ -64,40 +59,23 @@ export function RegisterScreen() {
 
   return (
     <SignInPage heading="Create Account" columnStyle={styles.column}>
-      <SignInField hint="Full Name" icon="person" value={name} onChangeText={setName} />
-      <View style={styles.gap20} />
-      <SignInField hint="Email" icon="email" value={email} onChangeText={setEmail} />
-      <View style={styles.gap20} />
-      <SignInField
-        hint="Phone Number"
-        icon="phone"
-        value={phone}
-        onChangeText={setPhone}
-        keyboardType="phone-pad"
-      />
-      <View style={styles.gap20} />
-      <SignInField hint="Street Address" icon="location-on" value={street} onChangeText={setStreet} />
-      <View style={styles.gap20} />
-      <SignInField hint="Town/City" icon="location-city" value={town} onChangeText={setTown} />
-      <View style={styles.gap20} />
-      <SignInField hint="District" icon="place" value={district} onChangeText={setDistrict} />
-      <View style={styles.gap20} />
-      <SignInField hint="State" icon="map" value={state} onChangeText={setState} />
-      <View style={styles.gap20} />
-      <SignInField hint="PIN Code" icon="pin-drop" value={pin} onChangeText={setPin} keyboardType="numeric" />
-      <View style={styles.gap20} />
-      <SignInField hint="Password" icon="lock" value={password} onChangeText={setPassword} secure />
-      <View style={styles.gap20} />
-      <SignInField
-        hint="Confirm Password"
-        icon="lock-outline"
-        value={confirmPassword}
-        onChangeText={setConfirmPassword}
-        secure
-      />
-      <View style={styles.gap30} />
-      <PillButton label="Register" onPress={handleRegister} loading={isLoading} />
-      <View style={styles.gap20} />
+      <SignInForm style={styles.form}>
+        <View style={styles.fields}>
+          {FIELDS.map(({ key, hint, icon, purpose, keyboard, secure }) => (
+            <SignInField
+              key={key}
+              hint={hint}
+              icon={icon}
+              purpose={purpose}
+              keyboardType={keyboard}
+              secure={secure}
+              value={values[key]}
+              onChangeText={(text) => setValues((current) => ({ ...current, [key]: text }))}
+            />
+          ))}
+        </View>
+        <PillButton label="Register" onPress={handleRegister} loading={isLoading} />
+      </SignInForm>
       <SignInLink
         question={'Already have an account? '}
         link="Login"
@@ -106,6 +84,49 @@ export function RegisterScreen() {
     </SignInPage>
   );
 }
+
+type FieldKey =
+  | 'name'
+  | 'email'
+  | 'phone'
+  | 'street'
+  | 'town'
+  | 'district'
+  | 'state'
+  | 'pin'
+  | 'password'
+  | 'confirmPassword';
+
+interface FieldRow {
+  key: FieldKey;
+  hint: string;
+  icon: string;
+  purpose: FieldPurpose;
+  keyboard?: KeyboardTypeOptions;
+  secure?: boolean;
+}
+
+/** The ten fields, top to bottom. */
+const FIELDS: readonly FieldRow[] = [
+  { key: 'name', hint: 'Full Name', icon: 'person', purpose: 'name' },
+  { key: 'email', hint: 'Email', icon: 'email', purpose: 'email' },
+  { key: 'phone', hint: 'Phone Number', icon: 'phone', purpose: 'tel', keyboard: 'phone-pad' },
+  { key: 'street', hint: 'Street Address', icon: 'location-on', purpose: 'street-address' },
+  { key: 'town', hint: 'Town/City', icon: 'location-city', purpose: 'address-level2' },
+  { key: 'district', hint: 'District', icon: 'place', purpose: 'off' },
+  { key: 'state', hint: 'State', icon: 'map', purpose: 'address-level1' },
+  { key: 'pin', hint: 'PIN Code', icon: 'pin-drop', purpose: 'postal-code', keyboard: 'numeric' },
+  { key: 'password', hint: 'Password', icon: 'lock', purpose: 'new-password', secure: true },
+  {
+    key: 'confirmPassword',
+    hint: 'Confirm Password',
+    icon: 'lock-outline',
+    purpose: 'new-password',
+    secure: true,
+  },
+];
+
+const EMPTY_VALUES = Object.fromEntries(FIELDS.map(({ key }) => [key, ''])) as Record<FieldKey, string>;
 
 /** The first row whose words the failure's text form contains gives the message; the search is case-sensitive. */
 const REGISTRATION_FAILURE_MESSAGES: readonly (readonly [string, string])[] = [
@@ -121,6 +142,6 @@ function registrationFailureMessage(description: string): string {
 
 const styles = StyleSheet.create({
   column: { flexGrow: 1, paddingHorizontal: 24, paddingVertical: 40 },
-  gap20: { height: 20 },
-  gap30: { height: 30 },
+  form: { gap: spacing.xxl },
+  fields: { gap: spacing.lg },
 });

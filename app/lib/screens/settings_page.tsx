@@ -2,8 +2,9 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { ThemeRegistration } from '../registrations';
-import type { ThemeMode } from '../theme_provider';
-import { useAppTheme } from '../themes';
+import type { ThemeMode } from '../theme/theme_provider';
+import { spacing } from '../theme/spacing';
+import { useAppTheme } from '../theme/themes';
 import { ScreenAppBar } from '../ui/app_bar';
 import { Select } from '../ui/select';
 
@@ -28,8 +29,7 @@ export function SettingsPage() {
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
       <ScreenAppBar title="Settings" />
       <View role="main" style={styles.body}>
-        <Text style={[styles.heading, { color: theme.textStyles.bodyMedium.color }]}>Theme</Text>
-        <View style={styles.gap} />
+        <Text style={[styles.heading, { color: theme.textColors.body }]}>Theme</Text>
         <Select
           accessibilityLabel="Theme"
           mode="flat"
@@ -46,8 +46,7 @@ export function SettingsPage() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  body: { padding: 16, alignItems: 'flex-start' },
+  body: { padding: 16, alignItems: 'flex-start', gap: spacing.xs },
   heading: { fontSize: 18, fontWeight: 'bold' },
-  gap: { height: 8 },
   selector: { alignSelf: 'stretch' },
 });

@@ -5,8 +5,9 @@ import { Text } from 'react-native-paper';
 
 import { usePlatform } from '../platform';
 import { UserRegistration } from '../registrations';
-import type { AppNavigation } from '../routes';
-import { useAppTheme } from '../themes';
+import type { AppNavigation } from '../navigation/types';
+import { spacing } from '../theme/spacing';
+import { useAppTheme } from '../theme/themes';
 
 const splashImage = require('../assets/images/splash.png');
 
@@ -46,17 +47,16 @@ export function SplashScreen() {
         accessibilityIgnoresInvertColors
         alt=""
       />
-      <View style={styles.gap20} />
       <Text style={[styles.welcome, { color: colors.onSurface }]}>WELCOME</Text>
-      <View style={styles.gap20} />
-      <Text style={[styles.headline, { color: colors.onSurface }]} role="heading">
-        {"Let's start conserving"}
-      </Text>
-      <View style={styles.row}>
-        <Text style={[styles.headline, { color: colors.onSurface }]}>with </Text>
-        <Text style={[styles.headline, { color: colors.primary }]}>Veldoria</Text>
+      <View style={styles.headlineLines}>
+        <Text style={[styles.headline, { color: colors.onSurface }]} role="heading">
+          {"Let's start conserving"}
+        </Text>
+        <View style={styles.row}>
+          <Text style={[styles.headline, { color: colors.onSurface }]}>with </Text>
+          <Text style={[styles.headline, { color: colors.primary }]}>Veldoria</Text>
+        </View>
       </View>
-      <View style={styles.gap40} />
       <Pressable
         onPress={handleGetStarted}
         role="button"
@@ -70,13 +70,20 @@ export function SplashScreen() {
 }
 
 const styles = StyleSheet.create({
-  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 24 },
-  gap20: { height: 20 },
-  gap40: { height: 40 },
+  centre: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 24,
+    gap: spacing.lg,
+  },
+  headlineLines: { alignItems: 'center' },
   welcome: { fontSize: 16 },
   headline: { fontSize: 30, fontWeight: 'bold', textAlign: 'center' },
   row: { flexDirection: 'row', justifyContent: 'center' },
   button: {
+    // Twice the column's gap above the button.
+    marginTop: spacing.lg,
     width: 200,
     height: 50,
     borderWidth: 2,

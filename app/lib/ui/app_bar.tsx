@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { useAppTheme } from '../themes';
+import { useAppTheme } from '../theme/themes';
 
 interface ScreenAppBarProps {
   title: string;

@@ -1,7 +1,7 @@
 import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Card, IconButton, Text } from 'react-native-paper';
 
-import { Palette, useAppTheme } from '../themes';
+import { useAppTheme } from '../theme/themes';
 import { Icon } from './icons';
 
 const postPicture = require('../assets/images/post.jpeg');
@@ -41,9 +41,8 @@ export function PostCard({
   style,
 }: PostCardProps) {
   const theme = useAppTheme();
-  const { textStyles } = theme;
-  // The theme names no colour for plain icons; they take the colour of the text beside them.
-  const iconColor = textStyles.bodyMedium.color as string;
+  const { textStyles, textColors } = theme;
+  const greyNote = [textStyles.bodyMedium, { color: textColors.note }];
   const radius = theme.card.borderRadius;
 
   return (
@@ -64,11 +63,11 @@ export function PostCard({
           <Text style={textStyles.titleLarge} role="heading">
             {headline}
           </Text>
-          {note ? <Text style={[textStyles.bodyMedium, styles.grey]}>{note}</Text> : null}
+          {note ? <Text style={greyNote}>{note}</Text> : null}
         </View>
         {place ? (
           <View style={styles.locationRow}>
-            <Icon name="location_on" size={16} color={iconColor} />
+            <Icon name="location_on" size={16} color={textColors.body} />
             <Text style={[textStyles.bodyMedium, styles.place]}>{place}</Text>
           </View>
         ) : null}
@@ -76,7 +75,7 @@ export function PostCard({
         <View style={styles.footer}>
           <View style={styles.group}>
             {like === 'heart' ? (
-              <Icon name="favorite" size={24} color={Palette.red500} />
+              <Icon name="favorite" size={24} color={theme.accents.like} />
             ) : (
               <IconButton
                 icon="favorite-border"
@@ -87,12 +86,10 @@ export function PostCard({
               />
             )}
             <Text style={[textStyles.bodyMedium, styles.count]}>{likeCount}</Text>
-            <Icon name="chat-bubble-outline" size={24} color={iconColor} style={styles.commentIcon} />
+            <Icon name="chat-bubble-outline" size={24} color={textColors.body} style={styles.commentIcon} />
             <Text style={[textStyles.bodyMedium, styles.count]}>{commentCount}</Text>
           </View>
-          <Text style={ageLook === 'small' ? textStyles.bodySmall : [textStyles.bodyMedium, styles.grey]}>
-            {age}
-          </Text>
+          <Text style={ageLook === 'small' ? textStyles.bodySmall : greyNote}>{age}</Text>
         </View>
       </View>
     </Card>
@@ -104,7 +101,6 @@ const styles = StyleSheet.create({
   picture: { width: '100%', height: 200 },
   body: { padding: 16, alignItems: 'stretch' },
   headlineRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  grey: { color: Palette.grey500 },
   locationRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
   place: { marginLeft: 4 },
   text: { marginTop: 8 },

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { HelperText, Menu, TextInput, TouchableRipple } from 'react-native-paper';
 
-import { useAppTheme } from '../themes';
+import { useAppTheme } from '../theme/themes';
 
 export interface SelectProps<T extends string> {
   /** Floating label; also the control's accessible name. */

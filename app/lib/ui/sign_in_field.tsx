@@ -1,8 +1,38 @@
-import type { KeyboardTypeOptions, StyleProp, ViewStyle } from 'react-native';
-import { StyleSheet } from 'react-native';
+import type { KeyboardTypeOptions, StyleProp, TextInputProps, ViewStyle } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { useAppTheme } from '../themes';
+import { useAppTheme } from '../theme/themes';
+
+/**
+ * What a field holds, in the browser's autofill words; "off" where no word fits (an Indian district lies between
+ * the town and the state, where the address words have no level).
+ */
+export type FieldPurpose =
+  | 'name'
+  | 'email'
+  | 'tel'
+  | 'street-address'
+  | 'address-level2'
+  | 'address-level1'
+  | 'postal-code'
+  | 'new-password'
+  | 'current-password'
+  | 'off';
+
+// Android's autofill service knows the same purposes under its own names.
+const ANDROID_HINTS: Record<FieldPurpose, NonNullable<TextInputProps['autoComplete']>> = {
+  name: 'name',
+  email: 'email',
+  tel: 'tel',
+  'street-address': 'street-address',
+  'address-level2': 'postal-address-locality',
+  'address-level1': 'postal-address-region',
+  'postal-code': 'postal-code',
+  'new-password': 'password-new',
+  'current-password': 'password',
+  off: 'off',
+};
 
 export interface SignInFieldProps {
   /** Shown inside the empty field, and the field's accessible name. */
@@ -11,6 +41,8 @@ export interface SignInFieldProps {
   icon: string;
   value: string;
   onChangeText: (text: string) => void;
+  /** What the field holds, for the browser's and the phone's autofill. */
+  purpose: FieldPurpose;
   /** Hides the text, each character drawn as "•". */
   secure?: boolean;
   keyboardType?: KeyboardTypeOptions;
@@ -26,6 +58,7 @@ export function SignInField({
   icon,
   value,
   onChangeText,
+  purpose,
   secure = false,
   keyboardType = 'default',
   style,
@@ -41,6 +74,10 @@ export function SignInField({
       onChangeText={onChangeText}
       secureTextEntry={secure}
       keyboardType={keyboardType}
+      autoComplete={
+        Platform.OS === 'web' ? (purpose as TextInputProps['autoComplete']) : ANDROID_HINTS[purpose]
+      }
+      importantForAutofill={purpose === 'off' ? 'no' : 'yes'}
       // Addresses, names and codes are taken as typed: no capitals or corrections the user did not make.
       autoCapitalize="none"
       autoCorrect={false}

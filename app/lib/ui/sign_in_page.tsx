@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useAppTheme } from '../themes';
+import { spacing } from '../theme/spacing';
+import { useAppTheme } from '../theme/themes';
 
 const splashImage = require('../assets/images/splash.png');
 
@@ -13,7 +14,10 @@ interface SignInPageProps {
   children: ReactNode;
 }
 
-/** The page both sign-in screens share: the background, the picture and the heading over a scrolling column. */
+/**
+ * The page both sign-in screens share: the background, the picture and the heading over a scrolling column, and
+ * under them the screen's own blocks, 20 apart.
+ */
 export function SignInPage({ heading, columnStyle, children }: SignInPageProps) {
   const theme = useAppTheme();
   return (
@@ -23,13 +27,13 @@ export function SignInPage({ heading, columnStyle, children }: SignInPageProps) 
       contentContainerStyle={[styles.column, columnStyle]}
       keyboardShouldPersistTaps="handled"
     >
-      <Image source={splashImage} style={styles.image} resizeMode="contain" alt="" />
-      <View style={styles.gap20} />
-      <Text role="heading" style={[styles.heading, { color: theme.textStyles.bodyMedium.color }]}>
-        {heading}
-      </Text>
-      <View style={styles.gap30} />
-      {children}
+      <View style={styles.header}>
+        <Image source={splashImage} style={styles.image} resizeMode="contain" alt="" />
+        <Text role="heading" style={[styles.heading, { color: theme.textColors.body }]}>
+          {heading}
+        </Text>
+      </View>
+      <View style={styles.body}>{children}</View>
     </ScrollView>
   );
 }
@@ -48,7 +52,7 @@ export function SignInLink({
   const theme = useAppTheme();
   return (
     <View style={styles.linkRow}>
-      <Text style={[styles.linkText, { color: theme.textStyles.bodyMedium.color }]}>{question}</Text>
+      <Text style={[styles.linkText, { color: theme.textColors.body }]}>{question}</Text>
       <Pressable role="link" accessibilityLabel={link} onPress={follow}>
         <Text style={[styles.linkText, styles.link, { color: theme.colors.primary }]}>{link}</Text>
       </Pressable>
@@ -57,11 +61,11 @@ export function SignInLink({
 }
 
 const styles = StyleSheet.create({
-  column: { flexGrow: 1 },
+  column: { flexGrow: 1, gap: spacing.xxl },
+  header: { gap: spacing.lg },
+  body: { gap: spacing.lg },
   image: { width: 200, height: 200, maxWidth: '100%', alignSelf: 'center' },
   heading: { fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
-  gap20: { height: 20 },
-  gap30: { height: 30 },
   linkRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
   linkText: { fontSize: 14 },
   link: { fontWeight: 'bold' },

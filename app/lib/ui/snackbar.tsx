@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { useAppTheme } from '../themes';
+import { useAppTheme } from '../theme/themes';
 
 export interface SnackbarRequest {
   message: string;

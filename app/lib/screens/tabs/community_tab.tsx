@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import { PostCard } from '../../ui/post_card';
 
@@ -15,12 +15,11 @@ export function CommunityTab() {
         age="5 HOURS AGO"
         ageLook="grey"
       />
-      <View style={styles.gap} />
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 16 },
-  gap: { height: 16 },
+  // The card's own space below it doubles the inset at the end of the list.
+  list: { padding: 16, paddingBottom: 32 },
 });

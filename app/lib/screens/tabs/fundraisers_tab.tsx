@@ -1,7 +1,7 @@
 import { Image, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Card, IconButton, ProgressBar, Text } from 'react-native-paper';
 
-import { Palette, useAppTheme } from '../../themes';
+import { useAppTheme } from '../../theme/themes';
 import { Icon } from '../../ui/icons';
 
 const postPicture = require('../../assets/images/post.jpeg');
@@ -17,7 +17,8 @@ const ignorePress = () => {};
 
 export function FundraiserCard() {
   const theme = useAppTheme();
-  const { textStyles, raisedButton, colors } = theme;
+  const { textStyles, textColors, accents, raisedButton, colors } = theme;
+  const quiet = { color: textColors.quiet };
 
   return (
     <Card
@@ -51,21 +52,21 @@ export function FundraiserCard() {
           Wildlife Conservation Fund
         </Text>
         <View style={styles.locationRow}>
-          <Icon name="location_on" size={16} color={Palette.grey500} />
-          <Text style={[textStyles.bodyMedium, styles.grey600, styles.place]}>Sundarbans</Text>
+          <Icon name="location_on" size={16} color={textColors.note} />
+          <Text style={[textStyles.bodyMedium, quiet, styles.place]}>Sundarbans</Text>
         </View>
         <Text style={[textStyles.bodyLarge, styles.gap8]}>Help us protect endangered species.</Text>
         <View style={[styles.spread, styles.gap16]}>
           <Text style={textStyles.titleMedium}>₹60,000</Text>
-          <Text style={[textStyles.bodyMedium, styles.grey600]}>of ₹1,00,000</Text>
+          <Text style={[textStyles.bodyMedium, quiet]}>of ₹1,00,000</Text>
         </View>
         {/* The bar's own web wrapper takes the full height of its parent: this box keeps it to the bar. */}
         <View style={styles.barBox}>
           <ProgressBar
             progress={RAISED_FRACTION}
             animatedValue={RAISED_FRACTION}
-            color={Palette.green500}
-            style={styles.track}
+            color={accents.progress}
+            style={{ backgroundColor: accents.progressTrack }}
             theme={stillAnimation}
             accessibilityLabel="Raised so far"
             aria-valuemin={0}
@@ -118,12 +119,10 @@ const styles = StyleSheet.create({
   body: { padding: 16 },
   locationRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
   place: { marginLeft: 4 },
-  grey600: { color: Palette.grey600 },
   gap8: { marginTop: 8 },
   gap16: { marginTop: 16 },
   spread: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   barBox: { height: 4, marginTop: 8 },
-  track: { backgroundColor: Palette.grey200 },
   group: { flexDirection: 'row', alignItems: 'center' },
   iconButton: { margin: 0 },
 });

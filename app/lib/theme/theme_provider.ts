@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './state/notifier';
+import { ChangeNotifier } from '../state/notifier';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 

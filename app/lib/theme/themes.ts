@@ -1,6 +1,8 @@
 import { DarkTheme as NavigationDark, DefaultTheme as NavigationLight } from '@react-navigation/native';
 import type { TextStyle } from 'react-native';
-import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Elevation, type MD3Theme } from 'react-native-paper';
+
+import { withAlpha } from './color';
 
 /** Material Design colour palette (2014), the shades the app uses. */
 export const Palette = {
@@ -31,6 +33,18 @@ export interface AppTextStyles {
   bodySmall: TextStyle;
 }
 
+/** Text colours by role. A plain icon beside a text takes the text's colour. */
+export interface TextColors {
+  /** The large and medium titles. */
+  title: string;
+  /** Running text: the medium body style's colour. */
+  body: string;
+  /** Grey notes on the feed cards: ages, a post's note, a fundraiser's place icon. */
+  note: string;
+  /** The fundraiser's quieter lines: its place and its goal. */
+  quiet: string;
+}
+
 /** A Paper MD3 theme plus the component looks the screens read from it. */
 export interface AppTheme extends MD3Theme {
   primaryColor: string;
@@ -38,9 +52,12 @@ export interface AppTheme extends MD3Theme {
   dividerColor: string;
   appBar: { backgroundColor: string; elevation: number; iconColor: string; titleStyle: TextStyle };
   tabBar: { indicatorColor: string; selectedLabel: TextStyle; unselectedLabel: TextStyle };
-  card: { backgroundColor: string; elevation: number; borderRadius: number };
+  card: { backgroundColor: string; elevation: MD3Elevation; borderRadius: number };
   raisedButton: { backgroundColor: string; foregroundColor: string; borderRadius: number };
   textStyles: AppTextStyles;
+  textColors: TextColors;
+  /** The fixed colours the feed cards name: a liked post's heart and a fundraiser's progress bar. */
+  accents: { like: string; progress: string; progressTrack: string };
   navigation: typeof NavigationLight;
 }
 
@@ -62,11 +79,6 @@ interface SchemeValues {
   card: string;
   titleColor: string;
   bodyMediumColor: string;
-}
-
-function withAlpha(hex: string, alpha: number): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
 function buildTheme(v: SchemeValues): AppTheme {
@@ -143,6 +155,13 @@ function buildTheme(v: SchemeValues): AppTheme {
       bodyLarge: { color: v.onSurface, fontSize: 16, lineHeight: 24, letterSpacing: 0.5 },
       bodySmall: { color: v.onSurface, fontSize: 12, lineHeight: 16, letterSpacing: 0.4 },
     },
+    textColors: {
+      title: v.titleColor,
+      body: v.bodyMediumColor,
+      note: Palette.grey500,
+      quiet: Palette.grey600,
+    },
+    accents: { like: Palette.red500, progress: Palette.green500, progressTrack: Palette.grey200 },
     navigation: {
       ...navigationBase,
       dark: v.dark,

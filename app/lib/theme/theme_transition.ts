@@ -1,28 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 
+import { mixColors, parseColor } from './color';
 import type { AppTheme } from './themes';
 
 /** How long a change of theme takes to blend from the old colours to the new ones, at constant speed. */
 export const THEME_TRANSITION_MS = 200;
-
-type Rgba = [number, number, number, number];
-
-function parseColor(value: string): Rgba | null {
-  if (value === 'transparent') return [0, 0, 0, 0];
-  const hex = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(value);
-  if (hex) {
-    const n = parseInt(hex[1]!, 16);
-    return [(n >> 16) & 255, (n >> 8) & 255, n & 255, hex[2] ? parseInt(hex[2], 16) / 255 : 1];
-  }
-  const fn = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)\s*(?:,\s*([\d.]+)\s*)?\)$/i.exec(value);
-  if (fn) return [Number(fn[1]), Number(fn[2]), Number(fn[3]), fn[4] === undefined ? 1 : Number(fn[4])];
-  return null;
-}
-
-function lerpColor(a: Rgba, b: Rgba, t: number): string {
-  const c = a.map((x, i) => x + (b[i]! - x) * t);
-  return `rgba(${Math.round(c[0]!)}, ${Math.round(c[1]!)}, ${Math.round(c[2]!)}, ${c[3]!.toFixed(3)})`;
-}
 
 /** Blends every colour of two themes; everything that is not a colour is taken from the target. */
 export function lerpTheme<T>(from: T, to: T, t: number): T {
@@ -30,7 +12,7 @@ export function lerpTheme<T>(from: T, to: T, t: number): T {
   if (typeof to === 'string' && typeof from === 'string') {
     const a = parseColor(from);
     const b = parseColor(to);
-    return (a && b ? lerpColor(a, b, t) : to) as T;
+    return (a && b ? mixColors(a, b, t) : to) as T;
   }
   if (to && typeof to === 'object' && from && typeof from === 'object' && !Array.isArray(to)) {
     const out: Record<string, unknown> = {};

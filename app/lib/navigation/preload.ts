@@ -1,0 +1,14 @@
+import { createContext, useContext } from 'react';
+
+import type { RouteName } from './types';
+
+// The frame hands the table's preloading down, so a screen can warm up the next one without importing the table
+// that imports it.
+const RoutePreload = createContext<(name: RouteName) => void>(() => {});
+
+export const RoutePreloadProvider = RoutePreload.Provider;
+
+/** Evaluates a route's screen module ahead of its opening, e.g. while a request is on the network. */
+export function useRoutePreload(): (name: RouteName) => void {
+  return useContext(RoutePreload);
+}
