@@ -1,4 +1,4 @@
-import { readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -63,8 +63,7 @@ export interface CompressionResult {
 
 /**
  * Writes a Brotli (`.br`) and a gzip (`.gz`) copy beside every text file of the build, once, so that no download
- * costs CPU. A copy carries its original's modification time: a copy whose time differs belongs to an older
- * build and is written again. Each copy is written under a temporary name and renamed, so a service starting
+ * costs CPU. A copy older than its original belongs to an older version of the file and is written again. Each copy is written under a temporary name and renamed, so a service starting
  * beside another, or a request arriving meanwhile, never sees half a file.
  */
 export async function precompressBuild(webDir: string): Promise<CompressionResult> {
@@ -89,15 +88,13 @@ export async function precompressBuild(webDir: string): Promise<CompressionResul
         for (const { suffix, encode } of ENCODINGS) {
           const target = path + suffix;
           const existing = await stat(target).catch(() => undefined);
-          // Compared to the millisecond: that is what setting a file's time keeps everywhere.
-          if (existing !== undefined && Math.floor(existing.mtimeMs) === Math.floor(info.mtimeMs)) {
+          if (existing !== undefined && existing.mtimeMs >= info.mtimeMs) {
             result.upToDate += 1;
             continue;
           }
           data ??= await readFile(path);
           const temporary = `${target}.${process.pid}.tmp`;
           await writeFile(temporary, await encode(data));
-          await utimes(temporary, info.atime, info.mtime);
           await rename(temporary, target);
           result.written += 1;
         }
@@ -120,7 +117,7 @@ export async function copiesAreFresh(path: string): Promise<boolean> {
   if (original === undefined) return true;
   for (const { suffix } of ENCODINGS) {
     const copy = await stat(path + suffix).catch(() => undefined);
-    if (copy !== undefined && Math.floor(copy.mtimeMs) !== Math.floor(original.mtimeMs)) return false;
+    if (copy !== undefined && copy.mtimeMs < original.mtimeMs) return false;
   }
   return true;
 }
