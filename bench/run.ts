@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { startService, type RunningService } from '../e2e/support/service.ts';
 import { measureColdStart } from './figures/cold_start.ts';
 import { hermesBundle } from './figures/android.ts';
+import { measureInteractions } from './figures/interactions.ts';
 import { measureMemory } from './figures/memory.ts';
+import { PHONE_PROFILE, measurePhoneColdStart, measurePhoneRepeatStart } from './figures/phone_start.ts';
 import { measureSignIn } from './figures/sign_in.ts';
 import { measureBuild } from './figures/sizes.ts';
 import { profileColdStart, profileSignIn } from './figures/start_profile.ts';
@@ -25,6 +27,9 @@ const smoke = process.argv.includes('--smoke');
 const PLAN = smoke
   ? {
       coldStart: { runs: 1, warmUps: 0 },
+      phoneCold: { runs: 1, warmUps: 0 },
+      phoneRepeat: { runs: 1, warmUps: 0 },
+      interactions: { addSessions: 1, tabTaps: 2 },
       signIn: { runs: 1, warmUps: 0 },
       memory: { sessions: 1, roundTrips: 2 },
       throughput: { rounds: 1, seconds: 1, hashSeconds: 1 },
@@ -32,6 +37,9 @@ const PLAN = smoke
     }
   : {
       coldStart: { runs: 25, warmUps: 2 },
+      phoneCold: { runs: 7, warmUps: 1 },
+      phoneRepeat: { runs: 7, warmUps: 1 },
+      interactions: { addSessions: 5, tabTaps: 10 },
       signIn: { runs: 15, warmUps: 2 },
       memory: { sessions: 3, roundTrips: 100 },
       throughput: { rounds: 4, seconds: 10, hashSeconds: 5 },
@@ -111,6 +119,29 @@ async function main(): Promise<void> {
       await sites.floor.close();
     }
 
+    // Both builds from our own service, with the compressed copies it makes of each, on the phone profile.
+    const phoneSites = {
+      ours: await startService({ WEB_DIR: webApp }),
+      floor: await startService({ WEB_DIR: floorWeb }),
+    };
+    let phoneCold;
+    let phoneRepeat;
+    try {
+      const urls = { ours: phoneSites.ours.url, floor: phoneSites.floor.url };
+      log(`phone cold start: ${PLAN.phoneCold.runs} pairs`);
+      phoneCold = await measurePhoneColdStart(browser, urls, PLAN.phoneCold.runs, PLAN.phoneCold.warmUps);
+      log(`phone repeat start: ${PLAN.phoneRepeat.runs} rounds`);
+      phoneRepeat = await measurePhoneRepeatStart(
+        browser,
+        urls,
+        PLAN.phoneRepeat.runs,
+        PLAN.phoneRepeat.warmUps,
+      );
+    } finally {
+      await phoneSites.ours.stop();
+      await phoneSites.floor.stop();
+    }
+
     if (PLAN.analyse) {
       log('bundle analysis and cold-start profiles');
       const maps = { ours: outputPath(BUILDS.appWebMaps), floor: outputPath(BUILDS.floorWebMaps) };
@@ -146,6 +177,8 @@ async function main(): Promise<void> {
       PLAN.memory.sessions,
       PLAN.memory.roundTrips,
     );
+    log('interactions: "Add Item", feed tabs');
+    const interactions = await measureInteractions(browser, service.url, account, PLAN.interactions);
     await service.stop();
     service = undefined;
 
@@ -173,7 +206,7 @@ async function main(): Promise<void> {
       accounts,
       PLAN.throughput,
     );
-    figures = { coldStart, sizes, signIn, throughput, memory, android };
+    figures = { coldStart, phoneCold, phoneRepeat, interactions, sizes, signIn, throughput, memory, android };
   } finally {
     await browser.close().catch(() => undefined);
     await service?.stop();
@@ -200,6 +233,9 @@ async function main(): Promise<void> {
 
 interface Figures {
   coldStart: Awaited<ReturnType<typeof measureColdStart>>;
+  phoneCold: Awaited<ReturnType<typeof measurePhoneColdStart>>;
+  phoneRepeat: Awaited<ReturnType<typeof measurePhoneRepeatStart>>;
+  interactions: Awaited<ReturnType<typeof measureInteractions>>;
   sizes: { ours: ReturnType<typeof measureBuild>; floor: ReturnType<typeof measureBuild> };
   signIn: Awaited<ReturnType<typeof measureSignIn>>;
   throughput: Awaited<ReturnType<typeof measureThroughput>>;
@@ -221,6 +257,64 @@ function tableRows(f: Figures): Row[] {
     target: judge(verdict(coldStart.ratio.median, 1.25, 'at most', '×')),
   });
   const ratioOf = (a: number, b: number) => (b === 0 ? '—' : `${(a / b).toFixed(2)}×`);
+  const { phoneCold, phoneRepeat, interactions } = f;
+  const profile = `${PHONE_PROFILE.latencyMs} ms, ${PHONE_PROFILE.downloadBitsPerSecond / 1e6} Mbit/s, CPU ${PHONE_PROFILE.cpuSlowdown}×`;
+  const bytesOf = (s: { median: number; min: number; max: number; n: number }) =>
+    bytes(s.median) + (s.n === 1 ? '' : ` (${bytes(s.min)}–${bytes(s.max)})`);
+  rows.push(
+    {
+      figure: `Phone cold start → "Get Started" (${profile}, both from our service)`,
+      ours: ms(phoneCold.ours),
+      reference: `${ms(phoneCold.floor)} floor`,
+      ratio: times(phoneCold.ratio),
+      target: judge(verdict(phoneCold.ratio.median, 1.25, 'at most', '×')),
+    },
+    {
+      figure: '… bytes on the wire until then',
+      ours: bytesOf(phoneCold.bytesUntilReady.ours),
+      reference: `${bytesOf(phoneCold.bytesUntilReady.floor)} floor`,
+      ratio: times(phoneCold.bytesRatio),
+      target: judge(verdict(phoneCold.bytesRatio.median, 1.3, 'at most', '×')),
+    },
+    {
+      figure: '… the whole first visit, with what is fetched after',
+      ours: bytesOf(phoneCold.firstVisitBytes.ours),
+      reference: `${bytesOf(phoneCold.firstVisitBytes.floor)} floor`,
+      ratio: ratioOf(phoneCold.firstVisitBytes.ours.median, phoneCold.firstVisitBytes.floor.median),
+      target: '—',
+    },
+    {
+      figure: 'Phone repeat start, from the service worker',
+      ours: ms(phoneRepeat.ours),
+      reference: `${ms(phoneRepeat.floor)} floor, warm HTTP cache`,
+      ratio: times(phoneRepeat.ratio),
+      target: '—',
+    },
+    {
+      figure: '… the same with the network off',
+      ours:
+        phoneRepeat.offlineStarted === 0
+          ? 'did not start'
+          : `${ms(phoneRepeat.oursOffline)}, ${phoneRepeat.offlineStarted} of ${phoneRepeat.offlineTried} started`,
+      reference: `${ms(phoneRepeat.floor)} floor, warm HTTP cache, online`,
+      ratio: phoneRepeat.offlineStarted === 0 ? '—' : times(phoneRepeat.offlineRatio),
+      target: judge(`starts: ${phoneRepeat.offlineStarted === phoneRepeat.offlineTried ? 'met' : 'MISSED'}`),
+    },
+    {
+      figure: '"Add Item" with 1 / 30 / 100 entries on screen',
+      ours: `${ms(interactions.addItem[1])} / ${ms(interactions.addItem[30])} / ${ms(interactions.addItem[100])}`,
+      reference: `${ms(interactions.addItem[1])} with 1`,
+      ratio: times(interactions.addItemRatio),
+      target: judge(verdict(interactions.addItemRatio.median, 1.5, 'at most', '×')),
+    },
+    {
+      figure: 'Feed tab tap → page settled',
+      ours: ms(interactions.tabSettle),
+      reference: '—',
+      ratio: '—',
+      target: judge(verdict(interactions.tabSettle.median, 350, 'at most', 'ms')),
+    },
+  );
   rows.push({
     figure: 'Web JavaScript, gzip',
     ours: bytes(sizes.ours.javascript.gzip),
@@ -244,7 +338,8 @@ function tableRows(f: Figures): Row[] {
   });
   const fontList = (fonts: { name: string; raw: number }[]) =>
     fonts.length === 0 ? 'none' : fonts.map((x) => `${x.name} ${bytes(x.raw)}`).join(', ');
-  const onlyMaterial = sizes.ours.fonts.every((x) => x.name === 'MaterialIcons');
+  // The web build ships the icon set's font cut to the glyphs it draws, under a name of its own.
+  const onlyMaterial = sizes.ours.fonts.every((x) => /^(MaterialIcons|material_icons)$/.test(x.name));
   rows.push({
     figure: 'Web fonts shipped',
     ours: fontList(sizes.ours.fonts),
@@ -356,6 +451,11 @@ function tableRows(f: Figures): Row[] {
 function checkHarness(f: Figures): void {
   const numbers: [string, number][] = [
     ['cold start', f.coldStart.ratio.median],
+    ['phone cold start', f.phoneCold.ratio.median],
+    ['phone bytes', f.phoneCold.bytesUntilReady.ours.median],
+    ['phone repeat start', f.phoneRepeat.ratio.median],
+    ['"Add Item"', f.interactions.addItemRatio.median],
+    ['tab settle', f.interactions.tabSettle.median],
     ['bundle size', f.sizes.ours.javascript.gzip],
     ['logins per second', f.throughput.loginsPerSecond.median],
     ['hash limit', f.throughput.hashesPerSecond.median],

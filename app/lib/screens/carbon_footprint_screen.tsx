@@ -194,7 +194,7 @@ function EntryCard({ children }: { children: ReactNode }) {
       elevation={card.elevation}
       style={[styles.card, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}
     >
-      <View style={styles.cardContent}>{children}</View>
+      <View style={[styles.cardContent, OFFSCREEN_SKIPPED]}>{children}</View>
     </Card>
   );
 }
@@ -245,6 +245,13 @@ function FixedTextDialog({ title, text, onClose }: FixedTextDialogProps) {
     </View>
   );
 }
+
+// With a hundred cards on the page, the browser's own style and layout of the cards out of view cost more than
+// drawing the new one; it skips them until they scroll near (and remembers each card's size meanwhile).
+const OFFSCREEN_SKIPPED =
+  Platform.OS === 'web'
+    ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 300px' } as object)
+    : null;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
