@@ -14,10 +14,19 @@ const SHIMMED = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
   '@react-native-vector-icons/material-design-icons',
 ]);
+// The toolkit asks for `color` 3 and React Navigation for `color` 4, so two copies would ship. The toolkit only calls
+// alpha, fade, darken, lighten, isLight, rgb and string, which work alike in both: it gets the one copy, 4.
+const sharedColor = require.resolve('color', { paths: [__dirname] });
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (SHIMMED.has(moduleName)) {
     return { type: 'sourceFile', filePath: iconShim };
+  }
+  if (
+    moduleName === 'color' &&
+    context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)
+  ) {
+    return { type: 'sourceFile', filePath: sharedColor };
   }
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -40,9 +40,20 @@ export const ROUTE_SCREENS: Record<RouteName, ScreenLoader> = {
   '/create-report': inChunk(() => import('./screens/create_report_screen').then((m) => m.CreateReportScreen)),
 };
 
-/** Fetches every screen's chunk once the page has loaded, so a tap never waits for the network. */
+/**
+ * Fetches every screen's chunk once the first screen is up (the page has loaded and the browser has a moment to
+ * spare), so the splash never shares the network with them and a tap on it never waits for one.
+ */
 export function preloadAllScreens(): void {
-  const all = () => Object.values(ROUTE_SCREENS).forEach((screen) => screen.preload());
-  if (document.readyState === 'complete') setTimeout(all, 0);
-  else window.addEventListener('load', () => setTimeout(all, 0), { once: true });
+  whenSettled(() => Object.values(ROUTE_SCREENS).forEach((screen) => screen.preload()));
+}
+
+/** Runs `task` after the page's load, at the browser's first idle moment (at most 2 s later). */
+export function whenSettled(task: () => void): void {
+  const idle = () =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(task, { timeout: 2000 })
+      : setTimeout(task, 0);
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }

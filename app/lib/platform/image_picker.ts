@@ -1,16 +1,20 @@
-import * as ExpoImagePicker from 'expo-image-picker';
+import type { ImagePickerOptions, ImagePickerResult } from 'expo-image-picker';
 
 import type { ImagePicker } from './types';
+
+// Loaded at the first call, like the location module: only the report form picks a picture.
+const expoImagePicker = () => import('expo-image-picker');
 
 export function createImagePicker(): ImagePicker {
   return {
     async pickImage(source) {
-      const options: ExpoImagePicker.ImagePickerOptions = {
+      const ExpoImagePicker = await expoImagePicker();
+      const options: ImagePickerOptions = {
         mediaTypes: ['images'],
         exif: true,
         cameraType: ExpoImagePicker.CameraType.back,
       };
-      let result: ExpoImagePicker.ImagePickerResult;
+      let result: ImagePickerResult;
       if (source === 'camera') {
         const permission = await ExpoImagePicker.requestCameraPermissionsAsync();
         if (!permission.granted) throw new Error('Camera access was refused');

@@ -1,8 +1,12 @@
-import * as Location from 'expo-location';
+import type { LocationPermissionResponse } from 'expo-location';
 
 import type { LocationPermission, LocationService } from './types';
 
-function toPermission(answer: Location.LocationPermissionResponse): LocationPermission {
+// Loaded at the first call: only the report form asks for a position, so the web's first screen does not wait
+// for the location module (a chunk of its own there; already in the bundle on Android).
+const expoLocation = () => import('expo-location');
+
+function toPermission(answer: LocationPermissionResponse): LocationPermission {
   if (answer.granted) return 'whileInUse';
   // "undetermined" may still be asked; a refusal the system will not ask again is permanent.
   return answer.canAskAgain ? 'denied' : 'deniedForever';
@@ -10,10 +14,12 @@ function toPermission(answer: Location.LocationPermissionResponse): LocationPerm
 
 export function createLocationService(): LocationService {
   return {
-    isLocationServiceEnabled: () => Location.hasServicesEnabledAsync(),
-    checkPermission: async () => toPermission(await Location.getForegroundPermissionsAsync()),
-    requestPermission: async () => toPermission(await Location.requestForegroundPermissionsAsync()),
+    isLocationServiceEnabled: async () => (await expoLocation()).hasServicesEnabledAsync(),
+    checkPermission: async () => toPermission(await (await expoLocation()).getForegroundPermissionsAsync()),
+    requestPermission: async () =>
+      toPermission(await (await expoLocation()).requestForegroundPermissionsAsync()),
     async getCurrentPosition() {
+      const Location = await expoLocation();
       const { coords, timestamp } = await Location.getCurrentPositionAsync({
         accuracy: Location.Accuracy.Highest,
       });
