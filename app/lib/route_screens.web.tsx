@@ -1,4 +1,4 @@
-import { Suspense, lazy, type ComponentType } from 'react';
+import { Suspense, type ComponentType } from 'react';
 
 import type { RouteName } from './navigation/types';
 import type { ScreenLoader } from './route_screens';
@@ -8,20 +8,30 @@ import type { ScreenLoader } from './route_screens';
  * screen waits only for what it shows.
  */
 function inChunk(load: () => Promise<ComponentType>): ScreenLoader {
+  let loaded: ComponentType | undefined;
   let loading: Promise<ComponentType> | undefined;
   const start = () => {
-    // A chunk that failed to arrive (no network, no cached copy) is asked for again on the next try.
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
+    loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        // A chunk that failed to arrive (no network, no cached copy) is asked for again on the next try.
+        loading = undefined;
+        throw error;
+      },
+    );
     return loading;
   };
-  const Lazy = lazy(async () => ({ default: await start() }));
+  // Drawn at once when the chunk is in (as it is after the splash): React holds back a boundary that has shown its
+  // fallback for a while before it reveals the content, which would delay every first opening of a screen.
+  function Chunk() {
+    if (loaded === undefined) throw start();
+    const Loaded = loaded;
+    return <Loaded />;
+  }
   function Screen() {
     return (
       <Suspense fallback={null}>
-        <Lazy />
+        <Chunk />
       </Suspense>
     );
   }
