@@ -1,6 +1,9 @@
 /** @type {import('jest').Config} */
 module.exports = {
-  preset: 'jest-expo',
+  // The platform the app ships for: `.android` files and Android-only behaviour are what the tests see.
+  preset: 'jest-expo/android',
+  // A cold run transforms each screen module the first time a test opens its route, on a busy machine for seconds.
+  testTimeout: 30_000,
   testEnvironment: '<rootDir>/test/jest_environment.js',
   setupFiles: ['<rootDir>/test/setup_globals.js'],
   setupFilesAfterEnv: ['<rootDir>/test/setup_after_env.ts'],

@@ -16,7 +16,6 @@ const SHIMMED = new Set([
 ]);
 // The toolkit asks for `color` 3 and React Navigation for `color` 4, so two copies would ship. The toolkit only calls
 // alpha, fade, darken, lighten, isLight, rgb and string, which work alike in both: it gets the one copy, 4.
-const sharedColor = require.resolve('color', { paths: [__dirname] });
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (SHIMMED.has(moduleName)) {
@@ -26,7 +25,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     moduleName === 'color' &&
     context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)
   ) {
-    return { type: 'sourceFile', filePath: sharedColor };
+    // Resolved as from the app's own folder, which finds the workspace's copy (the one React Navigation uses).
+    return (upstreamResolve ?? context.resolveRequest)(
+      { ...context, originModulePath: __filename },
+      moduleName,
+      platform,
+    );
   }
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -5,7 +5,8 @@ import { cpSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
-import { startService, type RunningService } from '../e2e/support/service.ts';
+import { startAuthService, type RunningAuthService } from '../server/test/support/launcher.ts';
+import { measureClusterThroughput } from './figures/cluster_throughput.ts';
 import { measureColdStart } from './figures/cold_start.ts';
 import { hermesBundle } from './figures/android.ts';
 import { measureInteractions } from './figures/interactions.ts';
@@ -101,7 +102,7 @@ async function main(): Promise<void> {
 
   let analysis: Record<string, unknown> | undefined;
   const browser = await launchChromium();
-  let service: RunningService | undefined;
+  let service: RunningAuthService | undefined;
   let figures: Figures;
   try {
     const sites = { ours: await serveStatic(webApp), floor: await serveStatic(floorWeb) };
@@ -121,8 +122,8 @@ async function main(): Promise<void> {
 
     // Both builds from our own service, with the compressed copies it makes of each, on the phone profile.
     const phoneSites = {
-      ours: await startService({ WEB_DIR: webApp }),
-      floor: await startService({ WEB_DIR: floorWeb }),
+      ours: await startAuthService({ WEB_DIR: webApp }),
+      floor: await startAuthService({ WEB_DIR: floorWeb }),
     };
     let phoneCold;
     let phoneRepeat;
@@ -165,7 +166,7 @@ async function main(): Promise<void> {
       }
     }
 
-    service = await startService({ WEB_DIR: webApp });
+    service = await startAuthService({ WEB_DIR: webApp });
     const account = await registerAccount(service.url, 'browser');
     log(`sign-in: ${PLAN.signIn.runs} runs`);
     const signIn = await measureSignIn(browser, service.url, account, PLAN.signIn.runs, PLAN.signIn.warmUps);
@@ -185,7 +186,7 @@ async function main(): Promise<void> {
     if (PLAN.analyse && signIn.available) {
       log('sign-in profiles');
       const maps = outputPath(BUILDS.appWebMaps);
-      service = await startService({ WEB_DIR: maps });
+      service = await startAuthService({ WEB_DIR: maps });
       const profiled = await registerAccount(service.url, 'profile');
       const profile = await profileSignIn(browser, service.url, profiled, bundleOf(maps).map, 5);
       analysis = { ...analysis, signInProfileMs: profile };
@@ -195,18 +196,36 @@ async function main(): Promise<void> {
     await browser.close();
 
     // A service of its own, so its memory figures start from an idle process.
-    service = await startService({ WEB_DIR: webApp });
+    service = await startAuthService({ WEB_DIR: webApp });
     const accounts = await Promise.all(
       Array.from({ length: 2 * cores }, (_, i) => registerAccount(service!.url, `load${i}`)),
     );
     log(`throughput: ${PLAN.throughput.rounds} rounds of ${PLAN.throughput.seconds} s`);
     const throughput = await measureThroughput(
       service.url,
-      workingProcess(service.process.pid!),
+      workingProcess(service.child.pid!),
       accounts,
       PLAN.throughput,
     );
-    figures = { coldStart, phoneCold, phoneRepeat, interactions, sizes, signIn, throughput, memory, android };
+    await service.stop();
+    service = undefined;
+
+    log(
+      `two instances on PostgreSQL behind nginx: ${PLAN.throughput.rounds} rounds of ${PLAN.throughput.seconds} s`,
+    );
+    const cluster = await measureClusterThroughput(webApp, PLAN.throughput);
+    figures = {
+      coldStart,
+      phoneCold,
+      phoneRepeat,
+      interactions,
+      sizes,
+      signIn,
+      throughput,
+      cluster,
+      memory,
+      android,
+    };
   } finally {
     await browser.close().catch(() => undefined);
     await service?.stop();
@@ -239,6 +258,7 @@ interface Figures {
   sizes: { ours: ReturnType<typeof measureBuild>; floor: ReturnType<typeof measureBuild> };
   signIn: Awaited<ReturnType<typeof measureSignIn>>;
   throughput: Awaited<ReturnType<typeof measureThroughput>>;
+  cluster: Awaited<ReturnType<typeof measureClusterThroughput>>;
   memory: Awaited<ReturnType<typeof measureMemory>>;
   android: { ours: ReturnType<typeof hermesBundle>; floor: ReturnType<typeof hermesBundle> };
 }
@@ -248,7 +268,7 @@ const judge = (text: string) => (smoke ? text.split(':')[0]! : text);
 
 function tableRows(f: Figures): Row[] {
   const rows: Row[] = [];
-  const { coldStart, sizes, signIn, throughput, memory, android } = f;
+  const { coldStart, sizes, signIn, throughput, cluster, memory, android } = f;
   rows.push({
     figure: 'Web cold start → "Get Started" reachable',
     ours: ms(coldStart.ours),
@@ -405,6 +425,28 @@ function tableRows(f: Figures): Row[] {
       ratio: `${(throughput.peakRss.median / throughput.idleRss).toFixed(2)}×`,
       target: '—',
     },
+    {
+      figure: `Logins per second, ${cluster.instances} instances on PostgreSQL behind nginx, ${cluster.connections} connections`,
+      ours: perSecond(cluster.loginsPerSecond),
+      reference: `${perSecond(cluster.hashesPerSecond)} argon2id limit`,
+      ratio: times(cluster.ratio),
+      target: judge(verdict(cluster.ratio.median, 0.8, 'at least', '×')),
+    },
+    {
+      figure: '… latency under that load, p50 / p99',
+      ours: `${cluster.p50.median.toFixed(0)} ms / ${cluster.p99.median.toFixed(0)} ms`,
+      reference: '—',
+      ratio: '—',
+      target:
+        cluster.refused + cluster.errors > 0 ? `${cluster.refused} refused, ${cluster.errors} errors` : '—',
+    },
+    {
+      figure: "… a sign-in's time in the store / hashing (Server-Timing)",
+      ours: `${ms(cluster.storeMs, 1)} / ${ms(cluster.hashMs, 1)}`,
+      reference: `${ms(cluster.appMs, 1)} whole handling`,
+      ratio: `${((100 * cluster.storeMs.median) / cluster.appMs.median).toFixed(0)}% / ${((100 * cluster.hashMs.median) / cluster.appMs.median).toFixed(0)}%`,
+      target: '—',
+    },
   );
   if (memory.available) {
     rows.push({
@@ -460,6 +502,8 @@ function checkHarness(f: Figures): void {
     ['logins per second', f.throughput.loginsPerSecond.median],
     ['hash limit', f.throughput.hashesPerSecond.median],
     ['service memory', f.throughput.peakRss.median],
+    ['logins per second on PostgreSQL', f.cluster.loginsPerSecond.median],
+    ['store time on PostgreSQL', f.cluster.storeMs.median],
     ['android bundle', f.android.ours.raw],
   ];
   if (f.signIn.available) numbers.push(['sign-in', f.signIn.total.median]);
@@ -470,6 +514,8 @@ function checkHarness(f: Figures): void {
   // The accounts are the harness's own and each connection has its own: a refusal means the harness is wrong.
   if (f.throughput.refused > 0)
     throw new Error(`The service refused ${f.throughput.refused} of the load's logins`);
+  if (f.cluster.refused > 0)
+    throw new Error(`The instances on PostgreSQL refused ${f.cluster.refused} of the load's logins`);
 }
 
 main().catch((error: unknown) => {

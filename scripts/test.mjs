@@ -1,6 +1,7 @@
-// `npm test`: install what is missing, then lint, typecheck, unit tests, the Android bundle and the journeys.
+// `npm test`: install what is missing, then lint, typecheck, the unused-code and import checks, unit tests, the
+// Android bundle and the journeys.
 // Every runner writes its own result file; the counts they report are summed in .artifacts/test-summary.json.
-import { mkdirSync, readFileSync, existsSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, existsSync, writeFileSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -39,6 +40,30 @@ function findChromiumOrExplain() {
   return false;
 }
 
+/**
+ * The service's tests start a throwaway PostgreSQL cluster and nginx of their own. Without them those tests could
+ * only fail one by one, or be skipped and prove nothing: stop before anything runs, and say what to install.
+ */
+function requireServerPackages() {
+  const pgRoot = '/usr/lib/postgresql';
+  const hasPostgres =
+    existsSync(pgRoot) &&
+    readdirSync(pgRoot).some((version) => existsSync(join(pgRoot, version, 'bin', 'initdb')));
+  const hasNginx =
+    ['/usr/sbin/nginx', '/usr/bin/nginx'].some((file) => existsSync(file)) ||
+    spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).status === 0;
+  const missing = [...(hasPostgres ? [] : ['postgresql']), ...(hasNginx ? [] : ['nginx'])];
+  if (missing.length === 0) return;
+  console.error(
+    `\nMissing Debian package${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}.\n` +
+      "The auth service's tests run a real PostgreSQL server and nginx of their own.\n" +
+      `Install them with \`sudo apt-get install -y ${missing.join(' ')}\` and run \`npm test\` again ` +
+      '(`.ci/run` installs them itself).\n',
+  );
+  process.exit(1);
+}
+
+requireServerPackages();
 ensureInstalled();
 rmSync(ARTIFACTS, { recursive: true, force: true });
 mkdirSync(ARTIFACTS, { recursive: true });
@@ -51,6 +76,10 @@ step('Formatting');
 check('format', run('npx', ['prettier', '--check', '.', '--log-level', 'warn']));
 step('Typecheck');
 check('typecheck', run('npm', ['run', 'typecheck', '--workspaces', '--if-present']));
+step('Unused files, exports and dependencies (knip)');
+check('unused code', run('npm', ['run', 'unused']));
+step('Import cycles and layers (dependency-cruiser)');
+check('import rules', run('npm', ['run', 'imports']));
 
 step('App unit tests (Jest)');
 const jestResults = join(ARTIFACTS, 'jest.json');

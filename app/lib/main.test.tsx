@@ -1,13 +1,36 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AppRegistry, I18nManager } from 'react-native';
 
 import { createFakePlatform, FailurePlan, FakePreferenceStore, FakeSecureStore } from '../test/fakes';
 import { renderApp, settle } from '../test/render_app';
 import { UserProvider } from './providers/user_provider';
+import { main } from './main';
 import { defaultFactories } from './registrations';
 import { ThemeProvider } from './theme/theme_provider';
 import { AppThemes } from './theme/themes';
 
 describe('start-up', () => {
+  it('keeps the layout left to right on a phone set to a right-to-left language, before the app is handed over', async () => {
+    const calls: string[] = [];
+    const allow = jest
+      .spyOn(I18nManager, 'allowRTL')
+      .mockImplementation((on) => calls.push(`allowRTL(${on})`));
+    const force = jest
+      .spyOn(I18nManager, 'forceRTL')
+      .mockImplementation((on) => calls.push(`forceRTL(${on})`));
+    const register = jest
+      .spyOn(AppRegistry, 'registerComponent')
+      .mockImplementation((key) => (calls.push('registerComponent'), key));
+    try {
+      await main();
+    } finally {
+      allow.mockRestore();
+      force.mockRestore();
+      register.mockRestore();
+    }
+    expect(calls).toEqual(['allowRTL(false)', 'forceRTL(false)', 'registerComponent']);
+  });
+
   it('makes AuthProvider and ThemeProvider with the first frame, then UserProvider when the splash is set up', () => {
     const platform = createFakePlatform();
     const made: string[] = [];

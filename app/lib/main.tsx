@@ -2,18 +2,20 @@ import {
   NavigationContainer,
   createNavigationContainerRef,
   type DocumentTitleOptions,
+  type NavigationState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
-import { Platform as ReactNativePlatform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createDevicePlatform, PlatformProvider, type Platform } from './platform';
+import { followScreenStack } from './platform/back_button';
 import { installIconFont } from './platform/icon_font';
 import { registerOfflineCache } from './platform/offline_cache';
+import { prepareDevice } from './platform/start_up';
 import {
   AppRegistrations,
   AuthRegistration,
@@ -32,8 +34,8 @@ import { MaterialIcons, ToolkitIcon } from './ui/icons';
 import { SnackbarMessenger } from './ui/snackbar';
 
 /** The name the device shows for the app. */
-export const APP_TITLE = 'Zivodo Voduvazodudo';
-export const SUPPORTED_LOCALES = ['en-US'] as const;
+const APP_TITLE = 'Zivodo Voduvazodudo';
+const SUPPORTED_LOCALES = ['en-US'] as const;
 
 const Stack = createNativeStackNavigator<StackParams>();
 
@@ -43,6 +45,10 @@ export const navigationRef = createNavigationContainerRef<StackParams>();
 const documentTitle: DocumentTitleOptions = { formatter: () => APP_TITLE };
 const paperSettings = { icon: ToolkitIcon };
 
+// The browser's Back follows the screens pushed above the first one.
+const followStack = (state: NavigationState | undefined = navigationRef.getRootState()) =>
+  followScreenStack(Math.max(0, (state?.routes.length ?? 1) - 1), () => navigationRef.goBack());
+
 function AppFrame({ initialRoute }: { initialRoute: keyof StackParams }) {
   const themeProvider = ThemeRegistration.useWatch();
   const theme = useThemeTransition(useModeTheme(themeProvider.themeMode));
@@ -51,7 +57,13 @@ function AppFrame({ initialRoute }: { initialRoute: keyof StackParams }) {
     <PaperProvider theme={theme} settings={paperSettings}>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
       <SnackbarMessenger>
-        <NavigationContainer ref={navigationRef} theme={theme.navigation} documentTitle={documentTitle}>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={theme.navigation}
+          documentTitle={documentTitle}
+          onReady={followStack}
+          onStateChange={followStack}
+        >
           <RoutePreloadProvider value={preloadRoute}>
             <Stack.Navigator
               initialRouteName={initialRoute}
@@ -73,7 +85,7 @@ function AppFrame({ initialRoute }: { initialRoute: keyof StackParams }) {
 }
 
 /** The root view: an observer of AuthProvider whose builder makes the app frame. */
-export function MyApp({ initialRoute = 'splash' }: { initialRoute?: keyof StackParams }) {
+function MyApp({ initialRoute = 'splash' }: { initialRoute?: keyof StackParams }) {
   return <AuthRegistration.Observer builder={() => <AppFrame initialRoute={initialRoute} />} />;
 }
 
@@ -99,9 +111,7 @@ export function AppRoot({ platform, factories, initialRoute }: AppRootProps) {
 }
 
 export async function main(): Promise<void> {
-  if (ReactNativePlatform.OS === 'web' && typeof document !== 'undefined') {
-    document.documentElement.lang = SUPPORTED_LOCALES[0];
-  }
+  prepareDevice(SUPPORTED_LOCALES[0]);
   installIconFont(MaterialIcons.font);
   const devicePlatform = createDevicePlatform();
   registerRootComponent(function DeviceApp() {

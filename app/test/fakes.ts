@@ -130,12 +130,17 @@ export const SAMPLE_POSITION: Position = {
   timestamp: 0,
 };
 
+/** A failure that is no `Error`, thrown as it stands: browsers reject a position request with such a value. */
+export class Thrown {
+  constructor(readonly value: unknown) {}
+}
+
 export interface LocationScript {
   enabled?: boolean;
   permission?: LocationPermission;
   /** The answer to the permission request; the prompt is not shown when the permission is already decided. */
   afterRequest?: LocationPermission;
-  position?: Position | Error | Deferred<Position>;
+  position?: Position | Error | Thrown | Deferred<Position>;
 }
 
 /** A location service in a chosen state; records which operations were called, in order. */
@@ -162,6 +167,7 @@ export class FakeLocationService implements LocationService {
     this.calls.push('getCurrentPosition');
     const { position = SAMPLE_POSITION } = this.script;
     if (position instanceof Error) throw position;
+    if (position instanceof Thrown) throw position.value;
     if (position instanceof Deferred) return position.promise;
     return position;
   }

@@ -25,7 +25,7 @@ export interface Throughput {
 }
 
 /** The hash limit, measured in a child process whose libuv pool has one thread per core. */
-function hashLimit(seconds: number, concurrency: number): Promise<number> {
+export function hashLimit(seconds: number, concurrency: number): Promise<number> {
   const cores = availableParallelism();
   return new Promise((done, fail) => {
     const child = spawn(

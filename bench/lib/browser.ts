@@ -2,7 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/support/chromium.ts';
 
-export const PHONE = {
+const PHONE = {
   viewport: { width: 412, height: 915 },
   deviceScaleFactor: 1,
   locale: 'en-US',

@@ -4,9 +4,9 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const BENCH = resolve(fileURLToPath(new URL('..', import.meta.url)));
-export const REPO = resolve(BENCH, '..');
-export const APP = join(REPO, 'app');
-export const FLOOR = join(BENCH, 'floor');
+const REPO = resolve(BENCH, '..');
+const APP = join(REPO, 'app');
+const FLOOR = join(BENCH, 'floor');
 export const RESULTS = join(BENCH, 'results');
 
 export interface ExpoExport {
@@ -37,7 +37,7 @@ export function outputPath(build: ExpoExport): string {
 }
 
 /** A build whose output is newer than every source and the lockfile. */
-export function isFresh(build: ExpoExport): boolean {
+function isFresh(build: ExpoExport): boolean {
   const marker = join(outputPath(build), 'metadata.json');
   if (!existsSync(marker)) return false;
   const sources = [...build.sources.map((s) => join(build.projectDir, s)), join(REPO, 'package-lock.json')];

@@ -28,7 +28,7 @@ function decodeSegment(text: string): number[] {
  * Which package (or our own folder) a source path belongs to: `react-native-web`, `@expo/vector-icons`, `app/lib`;
  * Metro's own `require`, which loads every module, is "(module system)".
  */
-export function packageOf(source: string): string {
+function packageOf(source: string): string {
   if (source.includes('/metro-require/')) return '(module system)';
   const modules = source.lastIndexOf('node_modules/');
   if (modules !== -1) {

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-export const CHROMIUM_MISSING = `No Chromium found for the browser journeys.
+const CHROMIUM_MISSING = `No Chromium found for the browser journeys.
 Install Debian's: sudo apt-get install -y chromium
 or point CHROMIUM_PATH at a Chromium or Chrome executable.`;
 

@@ -1,10 +1,16 @@
+import { createRequire } from 'node:module';
+
 import type { Page } from '@playwright/test';
+
+// The app's files are CommonJS to Node, whose named exports an ES module can only reach through require.
+const { SECURE_DB_NAME } = createRequire(import.meta.url)(
+  '../../app/lib/platform/secure_store.web.ts',
+) as typeof import('../../app/lib/platform/secure_store.web.ts');
 
 /**
  * The web build keeps preferences in localStorage and secrets sealed with AES-GCM in IndexedDB under a
  * non-extractable key. These helpers run inside the page, on the app's origin, speaking that same format.
  */
-const SECURE_DB = 'veldoria-secure-store';
 
 export interface StoredSession {
   preferences: Record<string, string>;
@@ -55,7 +61,7 @@ export async function seedDevice(page: Page, session: Partial<StoredSession>): P
       }
       database.close();
     },
-    { db: SECURE_DB, preferences: session.preferences ?? {}, secure: session.secure ?? {} },
+    { db: SECURE_DB_NAME, preferences: session.preferences ?? {}, secure: session.secure ?? {} },
   );
 }
 
@@ -105,6 +111,29 @@ export async function readDevice(page: Page): Promise<StoredSession & { rawSecur
       }
       return { preferences, secure, rawSecureStore };
     },
-    { db: SECURE_DB },
+    { db: SECURE_DB_NAME },
   );
+}
+
+/**
+ * Opens the app and waits until it has read the stored token: the splash screen's button decides on the session
+ * loaded by the moment of the tap, and the load shows nothing on the page. The page marks the end of the read,
+ * unsealed or refused, by the app's one call to decrypt at start-up.
+ */
+export async function openAppWithLoadedSession(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const marked = window as unknown as { tokenRead?: boolean };
+    const decrypt = SubtleCrypto.prototype.decrypt;
+    SubtleCrypto.prototype.decrypt = function (
+      this: SubtleCrypto,
+      ...args: Parameters<SubtleCrypto['decrypt']>
+    ) {
+      const result = decrypt.apply(this, args);
+      const mark = () => (marked.tokenRead = true);
+      result.then(mark, mark);
+      return result;
+    };
+  });
+  await page.goto('/');
+  await page.waitForFunction(() => (window as unknown as { tokenRead?: boolean }).tokenRead === true);
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { REPO } from './service';
 
-export const SCREENSHOTS = join(REPO, 'e2e/.artifacts/screenshots');
+const SCREENSHOTS = join(REPO, 'e2e/.artifacts/screenshots');
 const ARTIFACTS = join(REPO, 'e2e/.artifacts');
 
 /** Passwords the page sent to the auth service and tokens it received, as seen on the wire. */

@@ -24,7 +24,7 @@ export default async function globalSetup() {
   process.env.E2E_BASE_URL = service.url;
   mkdirSync(ARTIFACTS, { recursive: true });
   return async () => {
-    writeFileSync(join(ARTIFACTS, 'service.log'), service.logLines.join('\n') + '\n');
+    writeFileSync(join(ARTIFACTS, 'service.log'), service.lines.join('\n') + '\n');
     await service.stop();
   };
 }

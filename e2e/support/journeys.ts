@@ -1,17 +1,14 @@
 import { expect, type Page } from '@playwright/test';
 
-import { openBlankOrigin, seedDevice } from './device';
+import { openAppWithLoadedSession, openBlankOrigin, seedDevice } from './device';
 
-export const SAMPLE_PREFERENCES = { userId: 'u-1', name: 'Asha', email: 'asha@example.org', role: 'user' };
+const SAMPLE_PREFERENCES = { userId: 'u-1', name: 'Asha', email: 'asha@example.org', role: 'user' };
 
 /** A device with a stored session, started: splash, "Get Started", and the home screen on its first tab. */
 export async function signedInHome(page: Page, preferences: Record<string, string> = SAMPLE_PREFERENCES) {
   await openBlankOrigin(page);
   await seedDevice(page, { preferences, secure: { token: 'tok-journey' } });
-  await page.goto('/');
-  // The button decides on the session loaded by the moment of the tap; the load is quick but not awaited.
-  await page.waitForFunction(() => document.readyState === 'complete');
-  await page.waitForTimeout(300);
+  await openAppWithLoadedSession(page);
   await page.getByRole('button', { name: 'Get Started' }).click();
   await expect(page.getByRole('tab', { name: 'Incidents' })).toBeVisible();
 }

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 
 import { runAxe } from '../support/axe';
 import { expect, snap, test } from '../support/fixtures';
-import { signedInHome } from '../support/journeys';
+import { signedInHome, stillFrame } from '../support/journeys';
 
 type Section = 'Transportation' | 'Home Energy' | 'Diet & Consumption';
 
@@ -227,14 +227,14 @@ test.describe('looks', () => {
 
       await page.getByRole('button', { name: 'Calculate Footprint' }).click();
       await expect(page.getByRole('dialog', { name: 'Carbon Footprint' })).toBeVisible();
-      await page.waitForTimeout(400);
+      await stillFrame(page);
       await snap(page, `carbon-${scheme}-result`);
       const dialogAxe = await axeUnderPolicy(page);
       await page.getByRole('button', { name: 'OK' }).click();
 
       await page.getByRole('button', { name: 'Click here to know' }).click();
       await expect(page.getByRole('dialog', { name: 'AI Recommendations' })).toBeVisible();
-      await page.waitForTimeout(400);
+      await stillFrame(page);
       await snap(page, `carbon-${scheme}-recommendations`);
 
       test.info().annotations.push({

@@ -77,6 +77,69 @@ test.describe('home', () => {
     });
   }
 
+  test('a quick flick before the first page does nothing, and never takes the browser back', async ({
+    page,
+  }) => {
+    await signedInHome(page);
+    const address = page.url();
+    const entries = await page.evaluate(() => history.length);
+    // The browser consults the document's own overscroll setting before it turns a flick into a swipe back.
+    expect(
+      await page.evaluate(() =>
+        [document.documentElement, document.body].map(
+          (element) => getComputedStyle(element).overscrollBehaviorX,
+        ),
+      ),
+    ).toEqual(['none', 'none']);
+    const cdp = await page.context().newCDPSession(page);
+    for (const x of [5, 200]) {
+      await cdp.send('Input.synthesizeScrollGesture', {
+        x,
+        y: 500,
+        xDistance: 400,
+        yDistance: 0,
+        speed: 6000,
+        gestureSourceType: 'touch',
+      });
+    }
+    await pagerSettled(page);
+    expect(page.url()).toBe(address);
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    await expect(tab(page, 'Incidents')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByText('Ranger Orvik')).toBeInViewport();
+  });
+
+  test("each card keeps its own 4 px margin inside its page's extra margin", async ({ page }) => {
+    await signedInHome(page);
+    // A card is the nearest box around its headline that casts the elevation's shadow.
+    const cardBox = async (headline: string) =>
+      (await onScreen(page.getByText(headline, { exact: true }))).evaluate((element) => {
+        let box: HTMLElement | null = element as HTMLElement;
+        while (box && getComputedStyle(box).boxShadow === 'none') box = box.parentElement;
+        const r = box!.getBoundingClientRect();
+        return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+      });
+    const incident = await cardBox('Ranger Orvik');
+    // The incident card alone fills its page, so its box gives the page's.
+    const pageBox = { top: incident.top - 4, bottom: incident.bottom + 4 };
+    expect(incident.left).toBe(4);
+    expect(incident.right).toBe(PHONE_WIDTH - 4);
+
+    const expected = [
+      ['Fundraisers', 'Wildlife Trust of India', { x: 16 + 4, y: 8 + 4, fills: true }],
+      ['Community', 'Wildlife Enthusiast', { x: 16 + 4, y: 16 + 4, fills: false }],
+      ['Nearby', 'Forest Guard', { x: 10 + 4, y: 5 + 4, fills: true }],
+    ] as const;
+    for (const [name, headline, inset] of expected) {
+      await chooseTab(page, name);
+      const card = await cardBox(headline);
+      expect(card.left, name).toBe(inset.x);
+      expect(card.right, name).toBe(PHONE_WIDTH - inset.x);
+      expect(card.top, name).toBe(pageBox.top + inset.y);
+      if (inset.fills) expect(card.bottom, name).toBe(pageBox.bottom - inset.y);
+    }
+  });
+
   test('the buttons on the cards change nothing', async ({ page }) => {
     await signedInHome(page);
     await chooseTab(page, 'Fundraisers');

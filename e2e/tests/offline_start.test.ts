@@ -8,8 +8,9 @@ import type { BrowserContext, Page } from '@playwright/test';
 
 import { openBlankOrigin, seedDevice } from '../support/device';
 import { expect, test } from '../support/fixtures';
-import { SAMPLE_PREFERENCES } from '../support/journeys';
 import { REPO, WEB_DIR, startService } from '../support/service';
+
+const STORED_USER = { userId: 'u-1', name: 'Asha', email: 'asha@example.org', role: 'user' };
 
 /** The bytes as they came over the wire, not decoded (a browser or fetch would decode them). */
 function wireGet(
@@ -51,7 +52,7 @@ async function startOnDevice(context: BrowserContext, signedIn: boolean): Promis
   const page = await context.newPage();
   if (signedIn) {
     await openBlankOrigin(page);
-    await seedDevice(page, { preferences: SAMPLE_PREFERENCES, secure: { token: 'tok-offline' } });
+    await seedDevice(page, { preferences: STORED_USER, secure: { token: 'tok-offline' } });
   }
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Get Started' })).toBeVisible();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { runAxe, type AxeViolation } from '../support/axe';
 import { expect, snap, test } from '../support/fixtures';
 import { REPO } from '../support/service';
-import { signedInHome } from '../support/journeys';
+import { signedInHome, stillFrame } from '../support/journeys';
 
 const PHOTO = join(REPO, 'app/lib/assets/images/post.jpeg');
 
@@ -78,6 +78,38 @@ test.describe('the report form', () => {
     await expect(locationLine(page)).toHaveText('Location: 13.0, -0.1276');
   });
 
+  test('each form carries the position at the time it is opened', async ({ page, context }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 13, longitude: -0.1276 });
+    await openForm(page);
+    await expect(locationLine(page)).toHaveText('Location: 13.0, -0.1276');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await context.setGeolocation({ latitude: 22.5726, longitude: 88.3639 });
+    // Older than any cached fix the form may take.
+    await page.waitForTimeout(3000);
+    await page.getByTestId('btn1').click();
+    await expect(locationLine(page)).toHaveText('Location: 22.5726, 88.3639');
+  });
+
+  test('granted but with no fix, the console says why and the form waits', async ({
+    page,
+    context,
+    consoleLines,
+  }) => {
+    await context.grantPermissions(['geolocation']);
+    await signedInHome(page);
+    // The browser is told no position can be had: its error comes with a code and an empty message.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setGeolocationOverride', {});
+    await page.getByTestId('btn1').click();
+    await expect
+      .poll(() => consoleLines.filter((line) => line.startsWith('Error getting location: ')))
+      .toEqual(['Error getting location: Position unavailable (code 2)']);
+    await expect(locationLine(page)).toHaveText('Getting location...');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+
   test('without geolocation the line stays "Getting location..." and nothing is said', async ({ page }) => {
     await openForm(page);
     // The browser refuses the position at once; give the answer time to arrive before looking.
@@ -103,6 +135,41 @@ test.describe('the report form', () => {
     const photo = await page.getByRole('img', { name: 'Chosen photo' }).boundingBox();
     expect(photo?.height).toBe(200);
     expect(photo?.width).toBe(412 - 2 * 16);
+  });
+
+  test('a file that is not a readable picture counts as no pick', async ({ page }) => {
+    await openForm(page);
+    const notPictures = [
+      { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('field notes, not a photo') },
+      { name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.from('not much of a video either') },
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('field notes') },
+    ];
+    const offer = async (file: (typeof notPictures)[number] | string) => {
+      await page.getByRole('button', { name: /^(Add|Change) Photo$/ }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Gallery' }).click();
+      const opened = await chooser;
+      // expo-image-picker writes ",image/*"; the browser ignores the empty token.
+      const accept = (await opened.element().getAttribute('accept')) ?? '';
+      expect(accept.split(',').filter(Boolean)).toEqual(['image/*']);
+      await opened.setFiles(file);
+      // The chosen file is read before the form hears of it; give the reading time to end.
+      await page.waitForTimeout(500);
+    };
+    for (const file of notPictures) {
+      await offer(file);
+      await expect(page.getByRole('button', { name: 'Add Photo' }), file.name).toBeVisible();
+      await expect(page.getByRole('img', { name: 'Chosen photo' }), file.name).toHaveCount(0);
+    }
+    await offer(PHOTO);
+    const shown = page.getByRole('img', { name: 'Chosen photo' });
+    await expect(shown).toBeVisible();
+    // The picture's blob address stands in its markup.
+    const photo = await shown.evaluate((element) => element.outerHTML);
+    expect(photo).toContain('blob:');
+    await offer(notPictures[0]!);
+    await expect(page.getByRole('button', { name: 'Change Photo' })).toBeVisible();
+    expect(await shown.evaluate((element) => element.outerHTML)).toBe(photo);
   });
 
   test('a complete report closes the form, is confirmed on home, and sends nothing', async ({
@@ -189,7 +256,7 @@ test.describe('the report form as people see it', () => {
       const look = async (name: string) => {
         // No press ripple or focus ring in the picture.
         await page.mouse.move(0, 0);
-        await page.waitForTimeout(400);
+        await stillFrame(page);
         await snap(page, `report-${name}-${scheme}`);
         findings[name] = await checkAccessibility(page);
       };

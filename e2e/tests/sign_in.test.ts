@@ -1,8 +1,9 @@
 import type { Browser, Page } from '@playwright/test';
 
 import { runAxe } from '../support/axe';
-import { openBlankOrigin, readDevice, seedDevice } from '../support/device';
+import { openAppWithLoadedSession, openBlankOrigin, readDevice, seedDevice } from '../support/device';
 import { expect, snap, test } from '../support/fixtures';
+import { stillFrame } from '../support/journeys';
 
 const PASSWORD = 'correct horse 42';
 
@@ -110,9 +111,7 @@ test.describe('creating an account', () => {
     const laterPage = await later.newPage();
     await openBlankOrigin(laterPage);
     await seedDevice(laterPage, { preferences, secure });
-    await laterPage.goto('/');
-    // The button decides on the session loaded by the moment of the tap.
-    await laterPage.waitForTimeout(300);
+    await openAppWithLoadedSession(laterPage);
     await laterPage.getByRole('button', { name: 'Get Started' }).click();
     await expectHome(laterPage);
     await later.close();
@@ -130,6 +129,7 @@ test.describe('creating an account', () => {
   for (const [name, values, message] of [
     ['a malformed e-mail address', { email: 'asha-at-example.org' }, 'Invalid email format'],
     ['a short password', { password: 'abc', confirm: 'abc' }, 'Password is too weak'],
+    ['the most common password', { password: 'password', confirm: 'password' }, 'Password is too weak'],
     ['passwords that differ', { confirm: `${PASSWORD} ` }, 'Passwords do not match'],
     ['an empty field', { district: '' }, 'Please fill in all fields'],
   ] as const) {
@@ -293,7 +293,7 @@ test.describe('looks', () => {
       await snap(page, `login-${scheme}-loading`);
       release();
       await expect(page.getByRole('alert')).toContainText('Status Code: 401');
-      await page.waitForTimeout(600);
+      await stillFrame(page);
       await snap(page, `login-${scheme}-failed`);
       const failedAxe = await runAxe(page);
       const failedTargets = await describeElements(
@@ -314,7 +314,7 @@ test.describe('looks', () => {
       await page.getByRole('button', { name: 'Register' }).click();
       await expect(page.getByRole('alert')).toBeVisible();
       // Past the snack bar's fade-in.
-      await page.waitForTimeout(600);
+      await stillFrame(page);
       await snap(page, `register-${scheme}-message`);
       const registerAxe = await runAxe(page);
 

@@ -1,5 +1,5 @@
 import { runAxe } from '../support/axe';
-import { openBlankOrigin, readDevice, seedDevice } from '../support/device';
+import { openAppWithLoadedSession, openBlankOrigin, readDevice, seedDevice } from '../support/device';
 import { expect, snap, test } from '../support/fixtures';
 
 const getStarted = (page: import('@playwright/test').Page) =>
@@ -51,10 +51,7 @@ test.describe('a stored session', () => {
         preferences: { userId: 'u-1', name: 'Asha', email: 'asha@example.org', role: 'user' },
         secure: { token },
       });
-      await page.goto('/');
-      // The tap must come after the load; the load is quick, but the button does not wait for it.
-      await page.waitForFunction(() => document.readyState === 'complete');
-      await page.waitForTimeout(500);
+      await openAppWithLoadedSession(page);
       await getStarted(page).click();
       await expect(page.getByRole('tab', { name: 'Incidents' })).toBeVisible();
     });
@@ -94,8 +91,7 @@ test.describe('a stored session', () => {
       });
       db.close();
     });
-    await page.goto('/');
-    await page.waitForTimeout(500);
+    await openAppWithLoadedSession(page);
     await getStarted(page).click();
     await expect(page.getByText('Welcome Back!')).toBeVisible();
   });

@@ -1,23 +1,29 @@
-import { mkdirSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
 import type { DestinationStream } from 'pino';
+import { guardConnections } from './connection_caps.ts';
+import { makePrivateFolder } from './file_problem.ts';
 import { HttpError } from './http_error.ts';
 import { charsetOf, MAX_BODY_BYTES, parseJsonBody } from './json_body.ts';
 import { createLogger } from './logger.ts';
-import { createPasswordChecker, type PasswordChecker } from './passwords.ts';
+import { createPasswordChecker, type PasswordChecker, type VerifyFunction } from './passwords.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { isApiPath, registerWebRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
 import type { AccountStore } from './store/account_store.ts';
+import { PostgresAccountStore } from './store/postgres_account_store.ts';
 import { SqliteAccountStore } from './store/sqlite_account_store.ts';
+import { StoreUnavailableError } from './store/unavailable.ts';
+import { registerHealthRoutes } from './routes/health.ts';
 import { createTokenService, resolveTokenSecret, type TokenService } from './tokens.ts';
 
 export interface AppOptions {
@@ -26,6 +32,8 @@ export interface AppOptions {
   store?: AccountStore;
   /** Where log lines go; standard output when not given. */
   logStream?: DestinationStream;
+  /** How sign-ins check a password against its stored hash; argon2's own unless given. */
+  verifyPassword?: VerifyFunction;
 }
 
 export const DATABASE_FILE_NAME = 'accounts.sqlite3';
@@ -37,6 +45,34 @@ const SECURITY_HEADERS: Record<string, string> = {
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-resource-policy': 'same-origin',
   'strict-transport-security': 'max-age=31536000',
+  // The app asks for the position and the camera of its own page; nothing may use any other feature.
+  'permissions-policy': [
+    'geolocation=(self)',
+    'camera=(self)',
+    ...[
+      'accelerometer',
+      'autoplay',
+      'browsing-topics',
+      'display-capture',
+      'encrypted-media',
+      'fullscreen',
+      'gamepad',
+      'gyroscope',
+      'hid',
+      'idle-detection',
+      'local-fonts',
+      'magnetometer',
+      'microphone',
+      'midi',
+      'payment',
+      'picture-in-picture',
+      'publickey-credentials-get',
+      'screen-wake-lock',
+      'serial',
+      'usb',
+      'xr-spatial-tracking',
+    ].map((feature) => `${feature}=()`),
+  ].join(', '),
 };
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
@@ -53,8 +89,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const logger = createLogger(settings.logLevel, options.logStream);
 
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const store = options.store ?? SqliteAccountStore.open(join(settings.dataDir, DATABASE_FILE_NAME));
+  makePrivateFolder(settings.dataDir);
+  warnIfShared(settings.dataDir, logger);
+  const store = options.store ?? (await openStore(settings, logger));
   let app: FastifyInstance;
   let tokens: TokenService;
   let passwords: PasswordChecker;
@@ -63,10 +100,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       resolveTokenSecret(settings.tokenSecret, settings.dataDir),
       settings.tokenTtlSeconds,
     );
-    passwords = await createPasswordChecker();
+    passwords = await createPasswordChecker(options.verifyPassword);
     const { timeouts } = settings;
     app = Fastify({
       loggerInstance: logger,
+      trustProxy: trustProxyOption(settings.trustProxy),
       bodyLimit: MAX_BODY_BYTES,
       requestTimeout: timeouts.requestMs,
       connectionTimeout: timeouts.connectionMs,
@@ -100,6 +138,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await store.close();
   });
 
+  guardConnections(app.server, settings.connections, (socket, message) =>
+    writeRawAnswer(socket, 503, message, { 'retry-after': '5' }),
+  );
+  // Node answers an unknown Expect with a bare 417 and drops a CONNECT without a word.
+  app.server.on('checkExpectation', (request, response) => {
+    request.resume();
+    const body = JSON.stringify({ message: 'The only expectation this service meets is 100-continue' });
+    response.writeHead(417, {
+      ...SECURITY_HEADERS,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      'cache-control': 'no-store',
+      connection: 'close',
+    });
+    response.end(body);
+  });
+  app.server.on('connect', (_request, socket: Socket) => {
+    writeRawAnswer(socket, 405, 'This service is not a proxy: CONNECT is not supported', {
+      allow: 'GET, HEAD, POST',
+    });
+  });
+
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/json',
@@ -124,11 +184,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onSend', async (request, reply) => {
     if (request.url.startsWith('/api/auth/')) {
-      reply.header('server-timing', `app;dur=${reply.elapsedTime.toFixed(2)}`);
+      const split = reply.getHeader('server-timing');
+      const app = `app;dur=${reply.elapsedTime.toFixed(2)}`;
+      reply.header('server-timing', typeof split === 'string' ? `${app}, ${split}` : app);
     }
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof StoreUnavailableError) {
+      request.log.warn({ err: error.cause }, 'account database unavailable');
+      return reply.code(503).header('retry-after', '5').send({ message: STORE_UNAVAILABLE });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       request.log.info({ status, code: (error as FastifyError).code }, 'request refused');
@@ -140,6 +206,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ message: 'Something went wrong on our side. Please try again.' });
   });
 
+  // Before the web routes: their fallback answers every other GET outside /api with the page.
+  registerHealthRoutes(app, store);
   const web = await registerWebRoutes(app, settings.webDir, settings.connectSrc);
 
   app.setNotFoundHandler(async (request, reply) => {
@@ -151,8 +219,52 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       .send({ message: `No such endpoint: ${request.method} ${request.url.split('?', 1)[0]}` });
   });
 
-  registerAuthRoutes(app, { store, tokens, passwords, loginLimits: settings.loginLimits });
+  registerAuthRoutes(app, {
+    store,
+    tokens,
+    passwords,
+    loginLimits: settings.loginLimits,
+    registrationLimits: settings.registrationLimits,
+  });
   return app;
+}
+
+function trustProxyOption(
+  trust: Settings['trustProxy'],
+): boolean | string[] | ((a: string, hop: number) => boolean) {
+  // A hop count trusts that many proxies nearest to us, whatever their addresses.
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
+const STORE_UNAVAILABLE =
+  'The service cannot reach its account database right now. Please try again shortly.';
+
+async function openStore(settings: Settings, logger: FastifyBaseLogger): Promise<AccountStore> {
+  if (settings.database === undefined) {
+    return SqliteAccountStore.open(join(settings.dataDir, DATABASE_FILE_NAME), {
+      onEmailKeyCollisions: (collisions) =>
+        logger.warn(
+          { collisions },
+          'accounts whose e-mail addresses are now the same: the first of each keeps the address; ' +
+            'the others sign in only with the address exactly as they registered it',
+        ),
+    });
+  }
+  return PostgresAccountStore.open(settings.database, (error) =>
+    logger.warn({ err: error }, 'a database connection was lost'),
+  );
+}
+
+/** The service's own files are 0600 whatever the folder's mode, but a folder open to others still shows them. */
+function warnIfShared(dataDir: string, logger: FastifyInstance['log']): void {
+  const mode = statSync(dataDir).mode & 0o777;
+  if ((mode & 0o077) === 0) return;
+  const octal = mode.toString(8).padStart(4, '0');
+  logger.warn(
+    { dataDir, mode: octal },
+    `the data folder ${dataDir} is open to other users (mode ${octal}): they can list its files` +
+      `${(mode & 0o022) !== 0 ? ', and delete or replace them' : ''}; \`chmod 700 ${dataDir}\` closes it`,
+  );
 }
 
 function answerClientError(error: Error & { code?: string }, socket: Socket): void {
@@ -162,10 +274,26 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   }
   const status =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-  const body = JSON.stringify({
-    message: status === 408 ? 'The request took too long to arrive' : (STATUS_CODES[status] ?? 'Bad request'),
-  });
-  const headers = Object.entries(SECURITY_HEADERS)
+  writeRawAnswer(
+    socket,
+    status,
+    status === 408 ? 'The request took too long to arrive' : (STATUS_CODES[status] ?? 'Bad request'),
+  );
+}
+
+/** A whole answer written straight to the socket, for the cases no route or reply object can handle. */
+function writeRawAnswer(
+  socket: Socket,
+  status: number,
+  message: string,
+  extraHeaders: Record<string, string> = {},
+): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify({ message });
+  const headers = Object.entries({ ...SECURITY_HEADERS, ...extraHeaders })
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
   socket.end(

@@ -2,7 +2,7 @@ import { HttpError } from './http_error.ts';
 
 export const MAX_BODY_BYTES = 16 * 1024;
 // Our bodies nest two levels; the limit leaves room without letting a client make us walk a deep tree.
-export const MAX_DEPTH = 16;
+const MAX_DEPTH = 16;
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {

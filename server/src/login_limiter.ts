@@ -1,77 +1,243 @@
-export type Reservation = { allowed: true; release(): void } | { allowed: false; retryAfterSeconds: number };
-
-// Bounds memory when a client cycles through many keys; the oldest keys go first.
-const MAX_KEYS = 100_000;
+import { randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { LoginLimits, RegistrationLimits } from './settings.ts';
 
 /**
- * Counts failed attempts per key in a sliding window. An attempt is counted when it starts,
- * not when it fails: otherwise a burst of parallel guesses would all pass the check before
- * the first of them is known to have failed. A successful attempt gives its place back.
+ * One limit looked at when an attempt starts.
+ * - `reserve`: failures and attempts still under way both count, and the attempt takes a place at once,
+ *   so guesses sent in parallel cannot all pass before the first of them has failed.
+ * - `failures`: only failures count; successes under way take no place (many people behind one address).
+ * - `record`: every attempt counts, whatever its outcome (registrations).
  */
-export class FailureLimiter {
-  private readonly attempts = new Map<string, number[]>();
-  private readonly sweeper: NodeJS.Timeout;
+export interface LimitCheck {
+  key: string;
+  limit: number;
+  mode: 'reserve' | 'failures' | 'record';
+}
 
-  constructor(
-    private readonly maxFailures: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {
-    this.sweeper = setInterval(() => this.sweep(), Math.min(windowMs, 60_000));
+export type BeginResult =
+  | { state: 'started' }
+  | { state: 'refused'; retryAfterMs: number }
+  /** Full only because of attempts still under way: worth asking again once they end. */
+  | { state: 'busy' };
+
+/**
+ * Where the counts live: in this process's memory (one instance) or in the database that every
+ * instance shares. Both answer {@link LimitLedger.begin} atomically over all the checks it is given.
+ */
+export interface LimitLedger {
+  begin(attempt: string, checks: readonly LimitCheck[], windowMs: number): Promise<BeginResult>;
+  /**
+   * Ends an attempt that began with `reserve` checks. A success takes back its places and forgets the
+   * failures of `clearOnSuccess`; a failure keeps its places as failures and adds one to each of `addOnFailure`.
+   */
+  end(
+    attempt: string,
+    outcome: 'success' | 'failure',
+    keys: { clearOnSuccess: readonly string[]; addOnFailure: readonly string[] },
+  ): Promise<void>;
+  close(): Promise<void>;
+}
+
+// An attempt under way that never ends (its instance died) stops counting after this long.
+export const PENDING_TTL_MS = 60_000;
+// Keys kept in memory at most; the oldest go first when a client cycles through many.
+const MAX_KEYS = 100_000;
+
+interface Entry {
+  failures: number[];
+  pending: Map<string, number>;
+}
+
+export class MemoryLimitLedger implements LimitLedger {
+  private readonly entries = new Map<string, Entry>();
+  /** The keys under which each attempt under way holds a place. */
+  private readonly held = new Map<string, string[]>();
+  private readonly sweeper: NodeJS.Timeout;
+  private longestWindowMs = 60_000;
+
+  constructor(private readonly now: () => number = Date.now) {
+    this.sweeper = setInterval(() => this.sweep(), 60_000);
     this.sweeper.unref();
   }
 
-  reserve(key: string): Reservation {
+  async begin(attempt: string, checks: readonly LimitCheck[], windowMs: number): Promise<BeginResult> {
+    this.longestWindowMs = Math.max(this.longestWindowMs, windowMs);
     const now = this.now();
-    const stamps = this.live(key, now);
-    if (stamps.length >= this.maxFailures) {
-      const retryAfterMs = stamps[0]! + this.windowMs - now;
-      return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil(retryAfterMs / 1000)) };
+    let busy = false;
+    let retryAfterMs = 0;
+    for (const check of checks) {
+      const entry = this.live(check.key, now, windowMs);
+      const failures = entry?.failures.length ?? 0;
+      if (failures >= check.limit) {
+        retryAfterMs = Math.max(retryAfterMs, entry!.failures[failures - check.limit]! + windowMs - now);
+      } else if (check.mode === 'reserve' && failures + (entry?.pending.size ?? 0) >= check.limit) {
+        busy = true;
+      }
     }
-    stamps.push(now);
-    if (stamps.length === 1) {
-      this.attempts.delete(key);
-      this.attempts.set(key, stamps);
-      this.trim();
+    if (retryAfterMs > 0) return { state: 'refused', retryAfterMs };
+    if (busy) return { state: 'busy' };
+    const holds: string[] = [];
+    for (const check of checks) {
+      if (check.mode === 'failures') continue;
+      const entry = this.entry(check.key);
+      if (check.mode === 'record') {
+        entry.failures.push(now);
+      } else {
+        entry.pending.set(attempt, now);
+        holds.push(check.key);
+      }
     }
-    let released = false;
-    return {
-      allowed: true,
-      release: () => {
-        if (released) return;
-        released = true;
-        const index = stamps.indexOf(now);
-        if (index !== -1) stamps.splice(index, 1);
-        if (stamps.length === 0 && this.attempts.get(key) === stamps) this.attempts.delete(key);
-      },
-    };
+    if (holds.length > 0) this.held.set(attempt, holds);
+    return { state: 'started' };
   }
 
-  clear(key: string): void {
-    this.attempts.delete(key);
+  async end(
+    attempt: string,
+    outcome: 'success' | 'failure',
+    keys: { clearOnSuccess: readonly string[]; addOnFailure: readonly string[] },
+  ): Promise<void> {
+    const now = this.now();
+    for (const key of this.held.get(attempt) ?? []) {
+      const entry = this.entries.get(key);
+      const started = entry?.pending.get(attempt);
+      if (entry === undefined || started === undefined) continue;
+      entry.pending.delete(attempt);
+      if (outcome === 'failure') insertSorted(entry.failures, started);
+    }
+    this.held.delete(attempt);
+    if (outcome === 'failure') {
+      for (const key of keys.addOnFailure) this.entry(key).failures.push(now);
+    } else {
+      for (const key of keys.clearOnSuccess) {
+        const entry = this.entries.get(key);
+        if (entry === undefined) continue;
+        entry.failures.length = 0;
+        if (entry.pending.size === 0) this.entries.delete(key);
+      }
+    }
   }
 
-  stop(): void {
+  async close(): Promise<void> {
     clearInterval(this.sweeper);
   }
 
-  private live(key: string, now: number): number[] {
-    const stamps = this.attempts.get(key) ?? [];
-    while (stamps.length > 0 && stamps[0]! <= now - this.windowMs) stamps.shift();
-    return stamps;
+  private live(key: string, now: number, windowMs: number): Entry | undefined {
+    const entry = this.entries.get(key);
+    if (entry === undefined) return undefined;
+    while (entry.failures.length > 0 && entry.failures[0]! <= now - windowMs) entry.failures.shift();
+    for (const [attempt, started] of entry.pending) {
+      if (started <= now - PENDING_TTL_MS) {
+        entry.pending.delete(attempt);
+        this.held.delete(attempt);
+      }
+    }
+    return entry;
   }
 
-  private trim(): void {
-    for (const key of this.attempts.keys()) {
-      if (this.attempts.size <= MAX_KEYS) return;
-      this.attempts.delete(key);
+  private entry(key: string): Entry {
+    let entry = this.entries.get(key);
+    if (entry === undefined) {
+      entry = { failures: [], pending: new Map() };
+      this.entries.set(key, entry);
+      for (const oldest of this.entries.keys()) {
+        if (this.entries.size <= MAX_KEYS) break;
+        this.entries.delete(oldest);
+      }
     }
+    return entry;
   }
 
   private sweep(): void {
     const now = this.now();
-    for (const [key, stamps] of this.attempts) {
-      if (stamps.length === 0 || stamps[stamps.length - 1]! <= now - this.windowMs) this.attempts.delete(key);
+    for (const key of [...this.entries.keys()]) {
+      const entry = this.live(key, now, this.longestWindowMs)!;
+      if (entry.failures.length === 0 && entry.pending.size === 0) this.entries.delete(key);
     }
   }
+}
+
+function insertSorted(stamps: number[], stamp: number): void {
+  let at = stamps.length;
+  while (at > 0 && stamps[at - 1]! > stamp) at--;
+  stamps.splice(at, 0, stamp);
+}
+
+export type Admission =
+  | { allowed: true; succeeded(): Promise<void>; failed(): Promise<void> }
+  | { allowed: false; retryAfterSeconds: number };
+
+// How long a sign-in waits for the attempts ahead of it on the same account before it is turned away.
+const MAX_WAIT_MS = 5000;
+
+/**
+ * Sign-in limits after OWASP's and NIST 800-63B's advice: a cap on failures for one account from
+ * anywhere, a tighter cap for one account from one address (attempts counted as they start), and a
+ * cap on failures from one address (successes do not count, so a busy office behind one NAT is not
+ * locked out by its own colleagues).
+ */
+export class LoginLimiter {
+  constructor(
+    private readonly ledger: LimitLedger,
+    private readonly limits: LoginLimits,
+  ) {}
+
+  async admit(emailKey: string, address: string): Promise<Admission> {
+    const keys = loginKeys(emailKey, address);
+    const checks: LimitCheck[] = [
+      { key: keys.account, limit: this.limits.failuresPerAccount, mode: 'reserve' },
+      { key: keys.pair, limit: this.limits.failuresPerEmail, mode: 'reserve' },
+      { key: keys.address, limit: this.limits.failuresPerAddress, mode: 'failures' },
+    ];
+    const attempt = randomUUID();
+    const deadline = Date.now() + MAX_WAIT_MS;
+    let pause = 5;
+    for (;;) {
+      const result = await this.ledger.begin(attempt, checks, this.limits.windowMs);
+      if (result.state === 'refused')
+        return { allowed: false, retryAfterSeconds: seconds(result.retryAfterMs) };
+      if (result.state === 'started') break;
+      if (Date.now() + pause > deadline) return { allowed: false, retryAfterSeconds: 1 };
+      // Jittered, growing pauses, so that many waiting attempts do not all ask again at the same moment.
+      await sleep(pause * (0.5 + Math.random()));
+      pause = Math.min(100, pause * 2);
+    }
+    let ended = false;
+    const end = async (outcome: 'success' | 'failure') => {
+      if (ended) return;
+      ended = true;
+      await this.ledger.end(attempt, outcome, {
+        clearOnSuccess: [keys.account, keys.pair],
+        addOnFailure: [keys.address],
+      });
+    };
+    return { allowed: true, succeeded: () => end('success'), failed: () => end('failure') };
+  }
+}
+
+function loginKeys(emailKey: string, address: string): { account: string; pair: string; address: string } {
+  return { account: `a:${emailKey}`, pair: `p:${address}\n${emailKey}`, address: `i:${address}` };
+}
+
+/** Every registration attempt from one address counts, refused ones included: probing for taken addresses costs the same. */
+export class RegistrationLimiter {
+  constructor(
+    private readonly ledger: LimitLedger,
+    private readonly limits: RegistrationLimits,
+  ) {}
+
+  async admit(address: string): Promise<{ allowed: true } | { allowed: false; retryAfterSeconds: number }> {
+    const result = await this.ledger.begin(
+      randomUUID(),
+      [{ key: `r:${address}`, limit: this.limits.perAddress, mode: 'record' }],
+      this.limits.windowMs,
+    );
+    if (result.state === 'refused')
+      return { allowed: false, retryAfterSeconds: seconds(result.retryAfterMs) };
+    return { allowed: true };
+  }
+}
+
+function seconds(ms: number): number {
+  return Math.max(1, Math.ceil(ms / 1000));
 }

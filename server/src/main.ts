@@ -31,6 +31,8 @@ function relaunchWithThreadPool(size: number): void {
 async function start(): Promise<void> {
   const { loadSettings, SettingsError } = await import('./settings.ts');
   const { buildApp } = await import('./app.ts');
+  const { beginDrain } = await import('./routes/health.ts');
+  const { DatabaseStartError } = await import('./store/postgres_account_store.ts');
 
   let settings;
   try {
@@ -43,21 +45,38 @@ async function start(): Promise<void> {
     throw error;
   }
 
-  const app = await buildApp({ settings }).catch(cannotStart);
+  const app = await buildApp({ settings }).catch((error: unknown) => {
+    // Like a bad setting: the operator must fix the configuration or the database; restarting alone won't help.
+    if (error instanceof DatabaseStartError) {
+      process.stderr.write(
+        `The Veldoria auth service could not start: ${error.message.replace(/\s+/g, ' ')}\n`,
+      );
+      process.exit(78);
+    }
+    return cannotStart(error);
+  });
   let closing = false;
   const stop = (reason: string): void => {
     if (closing) return;
     closing = true;
     app.log.info({ reason }, 'shutting down');
-    const force = setTimeout(() => process.exit(1), settings.timeouts.requestMs + 2000);
-    force.unref();
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, 'shutdown failed');
-        process.exit(1);
-      },
+    // Readiness turns 503 first; closing then waits for the requests in flight.
+    beginDrain(app);
+    const force = setTimeout(
+      () => process.exit(1),
+      settings.shutdownDelayMs + settings.timeouts.requestMs + 2000,
     );
+    force.unref();
+    // Still serving during the delay, so a load balancer that polls /readyz can move traffic away first.
+    setTimeout(() => {
+      app.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          app.log.error({ err: error }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
+    }, settings.shutdownDelayMs);
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ConnectionCaps } from './connection_caps.ts';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -8,8 +9,25 @@ export interface LoginLimits {
   failuresPerEmail: number;
   /** Failed sign-ins allowed from one client address, whatever the e-mail, within the window. */
   failuresPerAddress: number;
+  /** Failed sign-ins allowed for one e-mail address, whatever the client address, within the window. */
+  failuresPerAccount: number;
   windowMs: number;
 }
+
+export interface RegistrationLimits {
+  /** Registration attempts allowed from one client address within the window, refused ones included. */
+  perAddress: number;
+  windowMs: number;
+}
+
+export interface DatabaseSettings {
+  /** A postgres:// URL; its password is never written to a log or an error. */
+  url: string;
+  poolSize: number;
+}
+
+/** Fastify's trustProxy: false (trust nobody), a hop count, or proxy addresses and CIDR ranges. */
+export type TrustProxy = false | number | string[];
 
 export interface Timeouts {
   /** Whole request, headers and body, from its first byte. */
@@ -32,6 +50,13 @@ export interface Settings {
   connectSrc: string[];
   loginLimits: LoginLimits;
   timeouts: Timeouts;
+  registrationLimits: RegistrationLimits;
+  /** Undefined: accounts live in SQLite in the data folder. */
+  database: DatabaseSettings | undefined;
+  trustProxy: TrustProxy;
+  /** After SIGTERM, how long the instance reports itself not ready before it stops taking connections. */
+  shutdownDelayMs: number;
+  connections: ConnectionCaps;
 }
 
 export class SettingsError extends Error {
@@ -42,8 +67,8 @@ export class SettingsError extends Error {
 }
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
-export const defaultDataDir = resolve(serverDir, 'data');
-export const defaultWebDir = resolve(serverDir, '..', 'app', 'dist');
+const defaultDataDir = resolve(serverDir, 'data');
+const defaultWebDir = resolve(serverDir, '..', 'app', 'dist');
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 export const MIN_SECRET_LENGTH = 32;
@@ -58,7 +83,7 @@ const UNIT_MS: Record<string, number> = {
 };
 
 /** A bare number counts as seconds; otherwise a whole number with one of ms, s, m, h, d, w. */
-export function parseDuration(text: string): number | undefined {
+function parseDuration(text: string): number | undefined {
   const match = /^(\d{1,12})(ms|s|m|h|d|w)?$/.exec(text.trim());
   if (!match) return undefined;
   return Number(match[1]) * UNIT_MS[match[2] ?? 's']!;
@@ -134,8 +159,44 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const loginLimits: LoginLimits = {
     failuresPerEmail: integer('LOGIN_FAILURES_PER_EMAIL', 10, 1, 1_000_000),
     failuresPerAddress: integer('LOGIN_FAILURES_PER_ADDRESS', 100, 1, 1_000_000),
+    failuresPerAccount: integer('LOGIN_FAILURES_PER_ACCOUNT', 100, 1, 1_000_000),
     windowMs: duration('LOGIN_FAILURE_WINDOW', '15m', 1000, UNIT_MS.d!),
   };
+
+  const registrationLimits: RegistrationLimits = {
+    perAddress: integer('REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
+    windowMs: duration('REGISTRATION_WINDOW', '1h', 1000, UNIT_MS.d!),
+  };
+
+  let database: DatabaseSettings | undefined;
+  const databaseUrl = read('DATABASE_URL');
+  const poolSize = integer('DATABASE_POOL_SIZE', 10, 1, 1000);
+  if (databaseUrl !== undefined) {
+    const problem = databaseUrlProblem(databaseUrl);
+    if (problem === undefined) database = { url: databaseUrl, poolSize };
+    else problems.push(`DATABASE_URL ${problem} (got "${redactUrl(databaseUrl)}")`);
+    // Instances behind one load balancer must accept each other's tokens; a secret generated in
+    // each one's own data folder would sign users out whenever the balancer picks another instance.
+    if (tokenSecret === undefined) {
+      problems.push('TOKEN_SECRET must be set when DATABASE_URL is, the same on every instance');
+    }
+  }
+
+  const shutdownDelayMs = duration('SHUTDOWN_DELAY', '0s', 0, UNIT_MS.m!);
+
+  const trustProxyText = read('TRUST_PROXY');
+  let trustProxy: TrustProxy = false;
+  if (trustProxyText !== undefined) {
+    const parsed = parseTrustProxy(trustProxyText);
+    if (parsed === undefined) {
+      problems.push(
+        'TRUST_PROXY must be a hop count such as 1, or proxy addresses and CIDR ranges such as ' +
+          `"10.0.0.5, 10.1.0.0/16" (got "${trustProxyText}")`,
+      );
+    } else {
+      trustProxy = parsed;
+    }
+  }
 
   const timeouts: Timeouts = {
     requestMs: duration('REQUEST_TIMEOUT', '10s', 100, 10 * UNIT_MS.m!),
@@ -147,6 +208,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (timeouts.headersMs > timeouts.requestMs) {
     problems.push('HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT');
   }
+
+  const connections: ConnectionCaps = {
+    maxConnections: integer('MAX_CONNECTIONS', 8192, 1, 1_000_000),
+    maxConnectionsPerAddress: integer('CONNECTIONS_PER_ADDRESS', 512, 1, 1_000_000),
+  };
 
   if (problems.length > 0) throw new SettingsError(problems);
 
@@ -161,7 +227,51 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connectSrc,
     loginLimits,
     timeouts,
+    registrationLimits,
+    database,
+    trustProxy,
+    shutdownDelayMs,
+    connections,
   };
+}
+
+function databaseUrlProblem(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return 'must be a URL such as postgres://veldoria@db.example.org:5432/veldoria';
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    return 'must start with postgres:// or postgresql://';
+  }
+  if (url.hostname === '' && !url.searchParams.has('host')) return 'must name the database host';
+  if (url.port !== '' && (Number(url.port) < 1 || Number(url.port) > 65535)) return 'has an invalid port';
+  return undefined;
+}
+
+/** The URL with its password replaced, for messages. */
+export function redactUrl(text: string): string {
+  try {
+    const url = new URL(text);
+    if (url.password !== '') url.password = '***';
+    return url.toString();
+  } catch {
+    // Unparseable: anything between "://" and "@" may be a password.
+    return text.replace(/\/\/[^@/]*@/, '//***@');
+  }
+}
+
+function parseTrustProxy(text: string): TrustProxy | undefined {
+  if (/^\d{1,3}$/.test(text)) return Number(text);
+  const entries = text.split(/[\s,]+/).filter(Boolean);
+  const address = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(?:\/\d{1,3})?$/i;
+  // proxy-addr's names for the reserved ranges.
+  const named = ['loopback', 'linklocal', 'uniquelocal'];
+  if (entries.length === 0 || !entries.every((entry) => address.test(entry) || named.includes(entry))) {
+    return undefined;
+  }
+  return entries;
 }
 
 function parseOrigin(text: string): string | undefined {

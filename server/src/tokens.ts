@@ -6,7 +6,7 @@ import { MIN_SECRET_LENGTH } from './settings.ts';
 
 const ISSUER = 'veldoria-auth';
 const AUDIENCE = 'veldoria-app';
-export const SECRET_FILE_NAME = 'token-secret';
+const SECRET_FILE_NAME = 'token-secret';
 
 export interface TokenService {
   issue(userId: string): Promise<string>;

@@ -132,15 +132,18 @@ describe('what registration accepts', () => {
   });
 
   test('passwords of 8 to 128 characters are accepted and shorter or longer ones are weak-password', async () => {
+    // Varied characters, so that only the length decides.
+    const latin = (length: number) => 'xk7Qm2Rv'.repeat(17).slice(0, length);
+    const emoji = (length: number) => [...'🌳🐘🦜🐅🌿'.repeat(26)].slice(0, length).join('');
     const cases: Array<[string, number]> = [
-      ['x'.repeat(7), 400],
-      ['x'.repeat(8), 201],
-      ['x'.repeat(128), 201],
-      ['x'.repeat(129), 400],
+      [latin(7), 400],
+      [latin(8), 201],
+      [latin(128), 201],
+      [latin(129), 400],
       // Characters, not UTF-16 units: four emoji are four characters, 128 emoji are 128.
-      ['🌳'.repeat(4), 400],
-      ['🌳'.repeat(128), 201],
-      ['🌳'.repeat(129), 400],
+      [emoji(4), 400],
+      [emoji(128), 201],
+      [emoji(129), 400],
     ];
     for (const [password, status] of cases) {
       const answer = await register(service.url, registration({ password }));

@@ -266,6 +266,12 @@ test('malformed HTTP gets a 4xx with a JSON message too', async () => {
       'PROPFIND /api/auth/login HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
       404,
     ],
+    [
+      'an expectation other than 100-continue',
+      `POST /api/auth/login HTTP/1.1\r\nHost: x\r\n${json}Expect: x-bogus\r\nContent-Length: 2\r\n\r\n{}`,
+      417,
+    ],
+    ['a proxy tunnel request', 'CONNECT example.org:443 HTTP/1.1\r\nHost: example.org:443\r\n\r\n', 405],
   ];
   for (const [label, text, status] of cases) {
     const answer = await rawExchange(text);

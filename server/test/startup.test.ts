@@ -127,6 +127,7 @@ describe('settings', () => {
     assert.deepEqual(settings.loginLimits, {
       failuresPerEmail: 10,
       failuresPerAddress: 100,
+      failuresPerAccount: 100,
       windowMs: 15 * 60_000,
     });
     assert.deepEqual(settings.timeouts, {
@@ -135,6 +136,35 @@ describe('settings', () => {
       keepAliveMs: 5_000,
       connectionMs: 10_000,
     });
+    assert.deepEqual(settings.connections, { maxConnections: 8192, maxConnectionsPerAddress: 512 });
+  });
+
+  test('the store, the proxies to trust and the registration limit are read from their settings', () => {
+    const secret = 'x'.repeat(32);
+    assert.equal(loadSettings({}).database, undefined);
+    assert.equal(loadSettings({}).trustProxy, false);
+    assert.deepEqual(loadSettings({}).registrationLimits, { perAddress: 20, windowMs: 3_600_000 });
+    assert.deepEqual(
+      loadSettings({
+        DATABASE_URL: 'postgres://a:b@db:5432/v',
+        DATABASE_POOL_SIZE: '25',
+        TOKEN_SECRET: secret,
+      }).database,
+      { url: 'postgres://a:b@db:5432/v', poolSize: 25 },
+    );
+    const cases: Array<[string, unknown]> = [
+      ['1', 1],
+      ['127.0.0.1', ['127.0.0.1']],
+      ['10.0.0.5, 10.1.0.0/16 ::1', ['10.0.0.5', '10.1.0.0/16', '::1']],
+      ['loopback', ['loopback']],
+    ];
+    for (const [text, expected] of cases)
+      assert.deepEqual(loadSettings({ TRUST_PROXY: text }).trustProxy, expected);
+    // A malformed URL is echoed without its password.
+    assert.throws(
+      () => loadSettings({ DATABASE_URL: 'mysql://user:hunter2-secret@db/v', TOKEN_SECRET: secret }),
+      (error: unknown) => error instanceof SettingsError && !error.message.includes('hunter2-secret'),
+    );
   });
 
   test('durations are read as seconds or with a unit', () => {
@@ -174,6 +204,21 @@ describe('settings', () => {
       [{ LOGIN_FAILURE_WINDOW: 'soon' }, /LOGIN_FAILURE_WINDOW/],
       [{ REQUEST_TIMEOUT: '2s', HEADERS_TIMEOUT: '5s' }, /HEADERS_TIMEOUT must not be longer/],
       [{ CONNECTION_TIMEOUT: '10ms' }, /CONNECTION_TIMEOUT/],
+      [{ LOGIN_FAILURES_PER_ACCOUNT: '0' }, /LOGIN_FAILURES_PER_ACCOUNT/],
+      [{ REGISTRATIONS_PER_ADDRESS: 'many' }, /REGISTRATIONS_PER_ADDRESS/],
+      [{ REGISTRATION_WINDOW: '0' }, /REGISTRATION_WINDOW/],
+      [{ DATABASE_URL: 'db.example.org:5432', TOKEN_SECRET: 'x'.repeat(32) }, /DATABASE_URL must/],
+      [
+        { DATABASE_URL: 'https://db.example.org/x', TOKEN_SECRET: 'x'.repeat(32) },
+        /DATABASE_URL must start with/,
+      ],
+      [{ DATABASE_URL: 'postgres://db.example.org/x' }, /TOKEN_SECRET must be set when DATABASE_URL is/],
+      [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+      [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
+      [{ TRUST_PROXY: '10.0.0.1; rm' }, /TRUST_PROXY/],
+      [{ SHUTDOWN_DELAY: '2h' }, /SHUTDOWN_DELAY/],
+      [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
+      [{ CONNECTIONS_PER_ADDRESS: 'many' }, /CONNECTIONS_PER_ADDRESS/],
     ];
     for (const [env, message] of cases) {
       assert.throws(

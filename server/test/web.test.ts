@@ -143,6 +143,39 @@ describe('with a web build', () => {
     }
   });
 
+  test('the page, its files and the API grant the position and camera to this origin only, and nothing else', async () => {
+    const features = (header: string | null) =>
+      new Map((header ?? '').split(/,\s*/).map((entry) => entry.split('=') as [string, string]));
+    const answers: Array<[string, Headers, boolean]> = [
+      ['the page', (await getPath(service.url, '/')).headers, true],
+      ['a route of the app', (await getPath(service.url, '/home')).headers, true],
+      ['a bundle', (await getPath(service.url, BUNDLE)).headers, true],
+      ['an API answer', (await getPath(service.url, '/api/auth/me')).headers, false],
+      ['a refused registration', (await postJson(service.url, '/api/auth/register', {})).headers, false],
+    ];
+    for (const [label, headers, isPage] of answers) {
+      const policy = features(headers.get('permissions-policy'));
+      assert.equal(policy.get('geolocation'), '(self)', label);
+      assert.equal(policy.get('camera'), '(self)', label);
+      for (const feature of ['microphone', 'payment', 'usb', 'display-capture', 'fullscreen']) {
+        assert.equal(policy.get(feature), '()', `${label}: ${feature}`);
+      }
+      const others = [...policy].filter(([name]) => name !== 'geolocation' && name !== 'camera');
+      assert.deepEqual(
+        others.filter(([, allowed]) => allowed !== '()'),
+        [],
+        label,
+      );
+      if (isPage) {
+        assert.deepEqual(
+          directives(headers.get('content-security-policy')).get('form-action'),
+          ["'self'"],
+          label,
+        );
+      }
+    }
+  });
+
   test('hashed bundles are cached for good and other files are revalidated', async () => {
     const bundle = await getPath(service.url, BUNDLE);
     assert.equal(bundle.status, 200);

@@ -1,4 +1,4 @@
-import type { ImagePickerOptions, ImagePickerResult } from 'expo-image-picker';
+import type { ImagePickerAsset, ImagePickerOptions, ImagePickerResult } from 'expo-image-picker';
 
 import type { ImagePicker } from './types';
 
@@ -23,7 +23,15 @@ export function createImagePicker(): ImagePicker {
         result = await ExpoImagePicker.launchImageLibraryAsync(options);
       }
       if (result.canceled) return null;
-      return result.assets[0]?.uri ?? null;
+      return pictureUri(result.assets[0]);
     },
   };
+}
+
+// A browser's chooser can still be switched to any file. A video, or a file the browser could not decode as a
+// picture (it then measures 0 × 0), would be shown as an empty box and filed as a photo: it counts as no pick.
+function pictureUri(asset: ImagePickerAsset | undefined): string | null {
+  if (!asset) return null;
+  const isPicture = asset.type === 'image' || (asset.type == null && asset.mimeType?.startsWith('image/'));
+  return isPicture && asset.width > 0 && asset.height > 0 ? asset.uri : null;
 }

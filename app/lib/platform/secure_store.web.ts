@@ -2,9 +2,17 @@ import type { SecureStore } from './types';
 
 /**
  * The browser has no keystore, so secrets are sealed with AES-GCM under a key that WebCrypto generates as
- * non-extractable and that IndexedDB keeps as an opaque CryptoKey: neither localStorage nor IndexedDB ever holds a
- * secret, or the key, in a readable form. Each entry is bound to its own name (additional data), so moving a sealed
- * value to another name makes it unreadable instead of silently wrong.
+ * non-extractable and that IndexedDB keeps as an opaque CryptoKey.
+ *
+ * What that protects: no script, this app's included, can read the key's bytes or export them, so a script injected
+ * into the page can use the key only while it runs here and cannot carry it away; whatever reads storage through the
+ * browser (a script dumping localStorage or IndexedDB, an extension, the developer tools' export of site data) sees
+ * only sealed values and an opaque key. Each entry is bound to its own name (additional data), so a sealed value moved
+ * to another name becomes unreadable instead of silently wrong.
+ *
+ * What it cannot protect: the browser itself writes the key's bytes into its profile folder on disk, so a copy of the
+ * profile (a backup, a stolen disk, another user of the same computer account) opened in a browser unseals every
+ * entry. On the web the token is as safe as the browser profile that holds it.
  */
 export const SECURE_DB_NAME = 'veldoria-secure-store';
 const DB_VERSION = 1;

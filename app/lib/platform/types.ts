@@ -64,7 +64,10 @@ export interface LocationService {
   isLocationServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
-  /** Best accuracy, no distance filter, no time limit. Fails when no position can be had. */
+  /**
+   * A fresh fix (no cached answer older than a few seconds), best accuracy, no distance filter, no time limit.
+   * Fails when no position can be had.
+   */
   getCurrentPosition(): Promise<Position>;
 }
 

@@ -11,6 +11,7 @@ import {
 } from './auth_failures';
 import { describe, jsonTextForm, readJson, type JsonObject, type JsonValue } from './json_reader';
 
+// The service declares its own Address: the client is bound to the JSON alone, whichever service answers it.
 export interface Address {
   street: string;
   town: string;
@@ -213,8 +214,9 @@ function maskedQuotes(text: string, secrets: readonly string[]): string {
   let out = text;
   for (const secret of secrets) {
     if (secret === '') continue;
-    for (const quoted of new Set([JSON.stringify(secret), `"${secret}"`]))
+    for (const quoted of new Set([JSON.stringify(secret), `"${secret}"`])) {
       out = out.split(quoted).join(`"${MASK}"`);
+    }
   }
   return out;
 }

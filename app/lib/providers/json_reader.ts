@@ -4,7 +4,7 @@ import { JsonFormatException } from './auth_failures';
 // 2^53 would otherwise lose its last digits), objects are Maps (so "__proto__" is an ordinary member), and the
 // failure messages name an offset instead of quoting the body, which may hold a token.
 
-export class JsonNumber {
+class JsonNumber {
   constructor(readonly source: string) {}
 }
 

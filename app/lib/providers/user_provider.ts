@@ -5,8 +5,8 @@ import { createAuthClient, type Address, type AuthClient } from './auth_protocol
 export type { Address } from './auth_protocol';
 
 /** Preference-store keys of the persisted session; the token lives in the secure store under "token". */
-export const SESSION_KEYS = ['userId', 'name', 'email', 'role'] as const;
-export const TOKEN_KEY = 'token';
+const SESSION_KEYS = ['userId', 'name', 'email', 'role'] as const;
+const TOKEN_KEY = 'token';
 
 /**
  * The signed-in user. A field is absent (null) or holds a text; "" is a present text, and the splash screen takes a
@@ -50,10 +50,7 @@ export class UserProvider extends ChangeNotifier {
       await secureStore.setItem(TOKEN_KEY, prefs.getString(TOKEN_KEY) ?? '');
       await prefs.remove(TOKEN_KEY);
     }
-    this.userId = prefs.getString('userId');
-    this.name = prefs.getString('name');
-    this.email = prefs.getString('email');
-    this.role = prefs.getString('role');
+    for (const key of SESSION_KEYS) this[key] = prefs.getString(key);
     this.token = await secureStore.getItem(TOKEN_KEY);
     this.notifyListeners();
   }
@@ -61,10 +58,7 @@ export class UserProvider extends ChangeNotifier {
   /** Writes the five fields to the device, absent ones as "". A failed write stops here; earlier writes stay. */
   async writePersistedSession(): Promise<void> {
     const prefs = await this.platform.preferences.obtain();
-    await prefs.setString('userId', this.userId ?? '');
-    await prefs.setString('name', this.name ?? '');
-    await prefs.setString('email', this.email ?? '');
-    await prefs.setString('role', this.role ?? '');
+    for (const key of SESSION_KEYS) await prefs.setString(key, this[key] ?? '');
     await this.platform.secureStore.setItem(TOKEN_KEY, this.token ?? '');
   }
 

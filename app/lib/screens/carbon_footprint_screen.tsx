@@ -2,6 +2,7 @@ import { memo, useEffect, useState, type ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
+import { useBackButton } from '../platform/back_button';
 import { spacing } from '../theme/spacing';
 import { useAppTheme } from '../theme/themes';
 import { ScreenAppBar } from '../ui/app_bar';
@@ -15,11 +16,11 @@ abstract class FootprintEntry {
   readonly id = (entriesMade += 1);
 }
 
-export class TransportationItem extends FootprintEntry {}
+class TransportationItem extends FootprintEntry {}
 
-export class HomeEnergyItem extends FootprintEntry {}
+class HomeEnergyItem extends FootprintEntry {}
 
-export class DietItem extends FootprintEntry {}
+class DietItem extends FootprintEntry {}
 
 const VEHICLE_TYPES = ['Car', 'Motorcycle', 'Bus', 'Train'] as const;
 const FUEL_TYPES = ['Petrol', 'Diesel', 'CNG', 'Electric'] as const;
@@ -38,6 +39,7 @@ export function CarbonFootprintScreen() {
   const calculateFootprint = () => setOpenDialog('result');
   const showAIRecommendations = () => setOpenDialog('recommendations');
   const closeDialog = () => setOpenDialog(null);
+  useBackButton(openDialog !== null, closeDialog);
 
   // Escape is the web's way back out of a dialog; Android's back button is handled by the dialog itself.
   useEffect(() => {
@@ -52,7 +54,6 @@ export function CarbonFootprintScreen() {
   const textColor = theme.textColors.body;
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
-      {/* The shared app bar is no landmark of its own; every part of the page belongs to one. */}
       <ScreenAppBar title="Your Carbon Footprint" />
       <ScrollView role="main" style={styles.fill} contentContainerStyle={styles.body}>
         <View role="group" aria-label="Transportation">

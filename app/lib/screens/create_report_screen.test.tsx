@@ -8,6 +8,7 @@ import {
   FakeImagePicker,
   FakeLocationService,
   SAMPLE_POSITION,
+  Thrown,
   type FakePlatform,
   type LocationScript,
 } from '../../test/fakes';
@@ -121,6 +122,21 @@ describe('opening the form', () => {
   });
 });
 
+// Shaped as a browser's GeolocationPositionError: no Error, its code and message read through its prototype.
+class PositionErrorLike {
+  get code() {
+    return 2;
+  }
+  get message() {
+    return 'Position update is unavailable';
+  }
+}
+
+/** As expo-location's native errors come: an Error with a code of its own. */
+const unsatisfied = Object.assign(new Error('Location request failed due to unsatisfied device settings'), {
+  code: 'ERR_LOCATION_SETTINGS_UNSATISFIED',
+});
+
 describe('the position', () => {
   const refused = new Error("User denied permissions to access the device's location.");
   it.each<[string, LocationScript, string[], string, string[]]>([
@@ -144,6 +160,27 @@ describe('the position', () => {
       ['isLocationServiceEnabled', 'checkPermission', 'getCurrentPosition'],
       'Getting location...',
       [`Error getting location: ${refused.message}`],
+    ],
+    [
+      'granted but no fix in the browser: the error described, message and code',
+      { permission: 'whileInUse', position: new Thrown(new PositionErrorLike()) },
+      ['isLocationServiceEnabled', 'checkPermission', 'getCurrentPosition'],
+      'Getting location...',
+      ['Error getting location: Position update is unavailable (code 2)'],
+    ],
+    [
+      'a device error with a code: message and code',
+      { permission: 'whileInUse', position: unsatisfied },
+      ['isLocationServiceEnabled', 'checkPermission', 'getCurrentPosition'],
+      'Getting location...',
+      [`Error getting location: ${unsatisfied.message} (code ERR_LOCATION_SETTINGS_UNSATISFIED)`],
+    ],
+    [
+      'a bare text thrown: the text',
+      { permission: 'whileInUse', position: new Thrown('no provider') },
+      ['isLocationServiceEnabled', 'checkPermission', 'getCurrentPosition'],
+      'Getting location...',
+      ['Error getting location: no provider'],
     ],
     [
       'granted at the prompt: the coordinates',

@@ -4,6 +4,7 @@ import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-na
 import { Button, Dialog, HelperText, List, Portal, Text, TextInput } from 'react-native-paper';
 
 import { usePlatform, type ImageSource, type Position } from '../platform';
+import { useBackButton } from '../platform/back_button';
 import type { AppNavigation } from '../navigation/types';
 import { spacing } from '../theme/spacing';
 import { useAppTheme } from '../theme/themes';
@@ -79,6 +80,7 @@ export function CreateReportScreen() {
   };
 
   const showImageSourceDialog = () => setSourceDialogVisible(true);
+  useBackButton(sourceDialogVisible, () => setSourceDialogVisible(false));
 
   const chooseSource = (source: ImageSource) => {
     setSourceDialogVisible(false);
@@ -216,8 +218,13 @@ export function CreateReportScreen() {
   );
 }
 
+// A browser rejects with a GeolocationPositionError, which is no Error and keeps its fields on its prototype;
+// expo-location's device errors carry a code beside their message. Both are worth a line.
 function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (typeof error !== 'object' || error === null) return String(error);
+  const { message, code } = error as { message?: unknown; code?: unknown };
+  const text = typeof message === 'string' && message !== '' ? message : String(error);
+  return typeof code === 'string' || typeof code === 'number' ? `${text} (code ${code})` : text;
 }
 
 const styles = StyleSheet.create({

@@ -24,7 +24,7 @@ export function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [isLoading, setIsLoading] = useState(false);
-  // The button's own state lags a render behind a second quick tap; this flag does not.
+  // Keeps a second request from starting: set at the tap itself, before any redraw, so a quick second tap finds it.
   const requestUnderWay = useRef(false);
   const mounted = useMounted();
 

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Card, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
 
 import { usePlatform } from '../platform';
+import { useBackButton } from '../platform/back_button';
 import { UserRegistration } from '../registrations';
 import type { AppNavigation } from '../navigation/types';
 import { withAlpha } from '../theme/color';
@@ -29,6 +30,7 @@ export function ProfileScreen() {
   const { debugConsole } = usePlatform();
   const userProvider = UserRegistration.useRead();
   const logoutDialog = useResultDialog<boolean>();
+  useBackButton(logoutDialog.visible, () => logoutDialog.close(null));
   const mounted = useMounted();
   const signingOut = useRef(false);
 
@@ -129,12 +131,12 @@ export function ProfileScreen() {
 }
 
 /** What the menu rows need from the screen: its theme and its tap handler. */
-export interface BuildContext {
+interface BuildContext {
   theme: AppTheme;
   onTap: (title: string) => unknown;
 }
 
-export function buildStatColumn(theme: AppTheme, label: string, value: string) {
+function buildStatColumn(theme: AppTheme, label: string, value: string) {
   const { textStyles, colors } = theme;
   return (
     <View style={styles.stat}>
@@ -144,7 +146,7 @@ export function buildStatColumn(theme: AppTheme, label: string, value: string) {
   );
 }
 
-export function buildMenuItem(
+function buildMenuItem(
   context: BuildContext,
   icon: string,
   title: string,

@@ -10,10 +10,6 @@ export class ChangeNotifier {
     return () => this.listeners.delete(listener);
   }
 
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
   get hasListeners(): boolean {
     return this.listeners.size > 0;
   }

@@ -4,7 +4,7 @@ import { mixColors, parseColor } from './color';
 import type { AppTheme } from './themes';
 
 /** How long a change of theme takes to blend from the old colours to the new ones, at constant speed. */
-export const THEME_TRANSITION_MS = 200;
+const THEME_TRANSITION_MS = 200;
 
 /** Blends every colour of two themes; everything that is not a colour is taken from the target. */
 export function lerpTheme<T>(from: T, to: T, t: number): T {

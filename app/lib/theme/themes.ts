@@ -5,7 +5,7 @@ import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Elevation, type MD3Theme
 import { withAlpha } from './color';
 
 /** Material Design colour palette (2014), the shades the app uses. */
-export const Palette = {
+const Palette = {
   white: '#FFFFFF',
   black: '#000000',
   black87: 'rgba(0, 0, 0, 0.87)',

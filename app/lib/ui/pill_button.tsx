@@ -15,7 +15,10 @@ import { useAppTheme } from '../theme/themes';
 export interface PillButtonProps {
   label: string;
   onPress: () => void;
-  /** Drawn at 60 % opacity with a progress ring in place of the label; taps are ignored meanwhile. */
+  /**
+   * Drawn at 60 % opacity with a progress ring in place of the label. Taps still reach `onPress`: the screen that
+   * started the request is the one that keeps a second from starting, since it knows at once, before any redraw.
+   */
   loading?: boolean;
   /** Size and placement; the pill is 50 high unless told otherwise. */
   style?: StyleProp<ViewStyle>;
@@ -28,10 +31,9 @@ export function PillButton({ label, onPress, loading = false, style }: PillButto
     <Pressable
       role="button"
       accessibilityLabel={label}
-      accessibilityState={{ busy: loading, disabled: loading }}
+      accessibilityState={{ busy: loading }}
       aria-busy={loading}
-      disabled={loading}
-      onPress={loading ? undefined : onPress}
+      onPress={onPress}
       style={[styles.pill, { backgroundColor: colors.primary }, loading ? styles.loading : null, style]}
     >
       {loading ? (

@@ -1,9 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http_error.ts';
-import { FailureLimiter } from '../login_limiter.ts';
+import { LoginLimiter, MemoryLimitLedger, RegistrationLimiter, type LimitLedger } from '../login_limiter.ts';
 import { hashPassword, type PasswordChecker } from '../passwords.ts';
-import type { LoginLimits } from '../settings.ts';
-import { EmailTakenError, normaliseEmail, type Account, type AccountStore } from '../store/account_store.ts';
+import type { LoginLimits, RegistrationLimits } from '../settings.ts';
+import {
+  EmailTakenError,
+  normaliseEmail,
+  type Account,
+  type AccountStore,
+  type AccountWithCredentials,
+} from '../store/account_store.ts';
 import type { TokenService } from '../tokens.ts';
 import { readLogin, readRegistration } from './auth_input.ts';
 
@@ -12,6 +18,7 @@ export interface AuthDeps {
   tokens: TokenService;
   passwords: PasswordChecker;
   loginLimits: LoginLimits;
+  registrationLimits: RegistrationLimits;
 }
 
 interface PublicUser {
@@ -33,6 +40,19 @@ function tooManyAttempts(retryAfterSeconds: number): HttpError {
   });
 }
 
+function tooManyRegistrations(retryAfterSeconds: number): HttpError {
+  return new HttpError(
+    429,
+    `Too many registrations from this address. Try again in ${retryAfterSeconds} seconds.`,
+    { 'retry-after': String(retryAfterSeconds) },
+  );
+}
+
+/** Milliseconds since `start`, for the Server-Timing split of a sign-in. */
+function since(start: number): number {
+  return performance.now() - start;
+}
+
 function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (header === undefined) return undefined;
@@ -46,16 +66,19 @@ function unauthorised(reply: FastifyReply, tokenGiven: boolean): FastifyReply {
 }
 
 export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
-  const { store, tokens, passwords, loginLimits } = deps;
-  const perEmail = new FailureLimiter(loginLimits.failuresPerEmail, loginLimits.windowMs);
-  const perAddress = new FailureLimiter(loginLimits.failuresPerAddress, loginLimits.windowMs);
+  const { store, tokens, passwords, loginLimits, registrationLimits } = deps;
+  const longestWindowMs = Math.max(loginLimits.windowMs, registrationLimits.windowMs);
+  const ledger: LimitLedger = store.sharedLimits?.(longestWindowMs) ?? new MemoryLimitLedger();
+  const signIns = new LoginLimiter(ledger, loginLimits);
+  const registrations = new RegistrationLimiter(ledger, registrationLimits);
   app.addHook('onClose', async () => {
-    perEmail.stop();
-    perAddress.stop();
+    await ledger.close();
   });
 
   app.post('/api/auth/register', async (request, reply) => {
     const input = readRegistration(request.body);
+    const admitted = await registrations.admit(request.ip);
+    if (!admitted.allowed) throw tooManyRegistrations(admitted.retryAfterSeconds);
     // Saves an argon2 run for the common case; the unique index still settles races.
     if (await store.emailTaken(input.email)) throw new HttpError(409, 'Email already exists');
     const passwordHash = await hashPassword(input.password);
@@ -80,24 +103,48 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
 
   app.post('/api/auth/login', async (request, reply) => {
     const input = readLogin(request.body);
-    const emailKey = `${request.ip}\n${normaliseEmail(input.email)}`;
+    let storeMs = 0;
+    let hashMs = 0;
+    const timed = async <T>(work: Promise<T>): Promise<T> => {
+      const start = performance.now();
+      try {
+        return await work;
+      } finally {
+        storeMs += since(start);
+      }
+    };
 
-    const byAddress = perAddress.reserve(request.ip);
-    if (!byAddress.allowed) throw tooManyAttempts(byAddress.retryAfterSeconds);
-    const byEmail = perEmail.reserve(emailKey);
-    if (!byEmail.allowed) {
-      byAddress.release();
-      throw tooManyAttempts(byEmail.retryAfterSeconds);
+    const admission = await timed(signIns.admit(normaliseEmail(input.email), request.ip));
+    if (!admission.allowed) throw tooManyAttempts(admission.retryAfterSeconds);
+    const splitTiming = () =>
+      reply.header('server-timing', `store;dur=${storeMs.toFixed(2)}, hash;dur=${hashMs.toFixed(2)}`);
+    let account: AccountWithCredentials | undefined;
+    let matches = false;
+    try {
+      account = await timed(store.findByEmail(input.email));
+      const hashStart = performance.now();
+      const found = account;
+      matches = await passwords.check(found?.passwordHash, input.password, async (normalisedHash) => {
+        // The sign-in stands either way; the old hash keeps working until a later sign-in replaces it.
+        await store.updatePasswordHash(found!.userId, normalisedHash).then(
+          () => request.log.info({ userId: found!.userId }, 'stored hash renewed in the normalised form'),
+          (error: unknown) => request.log.warn({ err: error }, 'could not renew the stored hash'),
+        );
+      });
+      hashMs = since(hashStart);
+    } catch (error) {
+      // An attempt the store could not finish still counts: a guess must never come for free.
+      await admission.failed().catch(() => undefined);
+      throw error;
     }
-
-    const account = await store.findByEmail(input.email);
-    const matches = await passwords.check(account?.passwordHash, input.password);
     if (!account || !matches) {
+      await timed(admission.failed());
+      splitTiming();
       request.log.info('sign-in refused');
       throw new HttpError(401, LOGIN_FAILED);
     }
-    perEmail.clear(emailKey);
-    byAddress.release();
+    await timed(admission.succeeded());
+    splitTiming();
     const token = await tokens.issue(account.userId);
     request.log.info({ userId: account.userId }, 'signed in');
     return reply.code(200).send({ message: 'Login successful', token, user: publicUser(account) });

@@ -1,5 +1,11 @@
 import { HttpError } from '../http_error.ts';
-import { passwordLengthAcceptable, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../passwords.ts';
+import {
+  normalisePassword,
+  passwordLengthAcceptable,
+  passwordWeakness,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+} from '../passwords.ts';
 import type { Address } from '../store/account_store.ts';
 
 export interface RegistrationInput {
@@ -36,6 +42,9 @@ const EMAIL =
   /^(?!\.)(?!.*\.\.)[^\s@"(),:;<>[\]\\\p{Cc}]{1,64}(?<!\.)@(?=.{1,253}$)(?:[\p{L}\p{N}](?:[\p{L}\p{N}-]{0,61}[\p{L}\p{N}])?\.)+\p{L}(?:[\p{L}\p{N}-]{0,61}[\p{L}\p{N}])?$/u;
 
 const CONTROL = /\p{Cc}/u;
+// Zero-width spaces and joiners, soft hyphens, direction overrides: invisible, so an address holding one
+// looks like another account's.
+const FORMAT = /\p{Cf}/u;
 
 function bad(message: string): HttpError {
   return new HttpError(400, message);
@@ -63,15 +72,18 @@ function boundedText(value: string, label: string, max: number): string {
   return trimmed;
 }
 
-export function emailLooksValid(email: string): boolean {
-  return email.length <= MAX_EMAIL_LENGTH && EMAIL.test(email);
+/** Judged in its NFKC form, so a domain with decomposed accents passes exactly when its composed form does. */
+function emailLooksValid(email: string): boolean {
+  if (email.length > MAX_EMAIL_LENGTH || FORMAT.test(email)) return false;
+  const normalised = email.normalize('NFKC');
+  return normalised.length <= MAX_EMAIL_LENGTH && EMAIL.test(normalised);
 }
 
 export function readRegistration(body: unknown): RegistrationInput {
   const source = objectBody(body);
   const name = text(source, 'name');
   const email = text(source, 'email');
-  const password = text(source, 'password');
+  const password = normalisePassword(text(source, 'password'));
   const phone = text(source, 'phone');
 
   const addressValue = Object.hasOwn(source, 'address') ? source.address : undefined;
@@ -92,6 +104,8 @@ export function readRegistration(body: unknown): RegistrationInput {
       `weak-password: the password must be ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters long`,
     );
   }
+  const weakness = passwordWeakness(password);
+  if (weakness !== undefined) throw bad(`weak-password: ${weakness}`);
 
   const address = {} as Address;
   ADDRESS_PARTS.forEach((part, index) => {
@@ -99,7 +113,7 @@ export function readRegistration(body: unknown): RegistrationInput {
   });
   return {
     name: boundedText(name, 'name', TEXT_LIMITS.name),
-    email: trimmedEmail,
+    email: trimmedEmail.normalize('NFC'),
     password,
     phone: boundedText(phone, 'phone', TEXT_LIMITS.phone),
     address,
@@ -108,5 +122,11 @@ export function readRegistration(body: unknown): RegistrationInput {
 
 export function readLogin(body: unknown): LoginInput {
   const source = objectBody(body);
-  return { email: text(source, 'email'), password: text(source, 'password') };
+  const email = text(source, 'email');
+  const password = text(source, 'password');
+  // Checked before the address becomes a key of the sign-in limits, whose memory it would otherwise take.
+  if (email.trim().length > MAX_EMAIL_LENGTH) {
+    throw bad(`"email" must be at most ${MAX_EMAIL_LENGTH} characters`);
+  }
+  return { email, password };
 }

@@ -30,7 +30,7 @@ function inlineBlocks(html: string, tag: 'script' | 'style'): string[] {
 const EMPTY_STYLE = sha256Source('');
 
 /** Allows only our own origin, plus the hashes of the page's own inline scripts and styles. */
-export function contentSecurityPolicy(html: string, connectSrc: readonly string[]): string {
+function contentSecurityPolicy(html: string, connectSrc: readonly string[]): string {
   const scripts = inlineBlocks(html, 'script').map(sha256Source);
   const styles = [...inlineBlocks(html, 'style').map(sha256Source), EMPTY_STYLE];
   return [
@@ -44,6 +44,7 @@ export function contentSecurityPolicy(html: string, connectSrc: readonly string[
     ["manifest-src 'self'"],
     ["object-src 'none'"],
     ["base-uri 'none'"],
+    ["form-action 'self'"],
     ["frame-ancestors 'none'"],
   ]
     .map((parts) => [...new Set(parts)].join(' '))

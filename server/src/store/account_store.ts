@@ -1,3 +1,5 @@
+import type { LimitLedger } from '../login_limiter.ts';
+
 export interface Address {
   street: string;
   town: string;
@@ -50,9 +52,24 @@ export interface AccountStore {
   emailTaken(email: string): Promise<boolean>;
   findByEmail(email: string): Promise<AccountWithCredentials | undefined>;
   findById(userId: string): Promise<Account | undefined>;
+  /**
+   * Sign-in and registration counts kept by the store itself, shared by every instance that uses it.
+   * Stores without it leave the counts to this process's memory.
+   */
+  sharedLimits?(longestWindowMs: number): LimitLedger;
+  /** Resolves once the store has answered a trivial query; readiness checks use it. */
+  ping(): Promise<void>;
+  /** Replaces the stored hash, for a password now kept in its normalised form. */
+  updatePasswordHash(userId: string, passwordHash: string): Promise<void>;
   close(): Promise<void>;
 }
 
+/**
+ * The form addresses are compared in. NFKC first, so composed and decomposed accents, full-width
+ * letters and other compatibility forms of one address are one address; then trimmed and in lower case.
+ * Letters of other scripts that merely look alike (Cyrillic "а" for Latin "a") stay different, as they
+ * are different mailboxes.
+ */
 export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
+  return email.normalize('NFKC').trim().toLowerCase();
 }

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { fileProblem } from '../file_problem.ts';
 import {
   EmailTakenError,
   normaliseEmail,
@@ -47,6 +49,24 @@ interface AccountRow {
   created_at: string;
 }
 
+/** Accounts whose addresses became one under today's normalisation but were stored apart. */
+export interface EmailKeyCollision {
+  /** The account that keeps the shared address: the one already stored under it, else the oldest. */
+  keptUserId: string;
+  /** These sign in only with their address as they registered it (in any letter case or spacing). */
+  otherUserIds: string[];
+}
+
+export interface SqliteOpenOptions {
+  /** Told once per start about every collision found; none is resolved by deleting or refusing an account. */
+  onEmailKeyCollisions?: (collisions: EmailKeyCollision[]) => void;
+}
+
+/** The key addresses were stored under before they were normalised (trimmed, lower case). */
+function legacyEmailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
 const COLUMNS = 'id, email, name, password_hash, phone, street, town, pin, district, state, role, created_at';
 
 export class SqliteAccountStore implements AccountStore {
@@ -54,6 +74,7 @@ export class SqliteAccountStore implements AccountStore {
   private readonly byEmail: Database.Statement<[string], AccountRow>;
   private readonly byId: Database.Statement<[string], AccountRow>;
   private readonly emailExists: Database.Statement<[string], { found: number }>;
+  private readonly setHash: Database.Statement<[string, string]>;
 
   private constructor(private readonly db: Database.Database) {
     this.insert = db.prepare(
@@ -65,10 +86,11 @@ export class SqliteAccountStore implements AccountStore {
     this.byEmail = db.prepare(`SELECT ${COLUMNS} FROM accounts WHERE email_key = ?`);
     this.byId = db.prepare(`SELECT ${COLUMNS} FROM accounts WHERE id = ?`);
     this.emailExists = db.prepare('SELECT 1 AS found FROM accounts WHERE email_key = ?');
+    this.setHash = db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?');
   }
 
-  static open(file: string): SqliteAccountStore {
-    const db = new Database(file);
+  static open(file: string, options: SqliteOpenOptions = {}): SqliteAccountStore {
+    const db = openPrivately(file);
     try {
       const mode = db.pragma('journal_mode = WAL', { simple: true });
       if (mode !== 'wal') throw new Error(`SQLite refused WAL mode for ${file} (got ${String(mode)})`);
@@ -77,6 +99,11 @@ export class SqliteAccountStore implements AccountStore {
       db.pragma('busy_timeout = 5000');
       db.pragma('foreign_keys = ON');
       migrate(db);
+      // SQLite gives its -wal and -shm files the database file's mode, but files left by an
+      // earlier version may still be readable by others.
+      for (const suffix of ['-wal', '-shm']) restrictMode(file + suffix);
+      const collisions = rekeyEmails(db);
+      if (collisions.length > 0) options.onEmailKeyCollisions?.(collisions);
       return new SqliteAccountStore(db);
     } catch (error) {
       db.close();
@@ -125,7 +152,10 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async findByEmail(email: string): Promise<AccountWithCredentials | undefined> {
-    const row = this.byEmail.get(normaliseEmail(email));
+    const key = normaliseEmail(email);
+    const legacy = legacyEmailKey(email);
+    // Only an account left under its old key by a collision is found by the old key.
+    const row = (legacy !== key ? this.byEmail.get(legacy) : undefined) ?? this.byEmail.get(key);
     return row && { ...toAccount(row), passwordHash: row.password_hash };
   }
 
@@ -134,9 +164,99 @@ export class SqliteAccountStore implements AccountStore {
     return row && toAccount(row);
   }
 
+  async updatePasswordHash(userId: string, passwordHash: string): Promise<void> {
+    this.setHash.run(passwordHash, userId);
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
+}
+
+/**
+ * Opens the database so that it, and the -wal and -shm files SQLite makes beside it with the same
+ * mode, are readable by this user alone, whatever the folder's mode or the process's umask. Creating
+ * the file here also turns SQLite's bare "unable to open database file" into the file's name and cause.
+ */
+function openPrivately(file: string): Database.Database {
+  const previous = process.umask(0o077);
+  try {
+    let fd: number;
+    try {
+      fd = openSync(file, 'a', 0o600);
+    } catch (error) {
+      throw fileProblem(error, 'open the accounts database', file);
+    }
+    closeSync(fd);
+    restrictMode(file);
+    try {
+      return new Database(file);
+    } catch (error) {
+      throw new Error(`Cannot open the accounts database ${file}: ${(error as Error).message}`, {
+        cause: error,
+      });
+    }
+  } finally {
+    process.umask(previous);
+  }
+}
+
+function restrictMode(file: string): void {
+  try {
+    chmodSync(file, 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw fileProblem(error, 'set mode 0600 on', file);
+  }
+}
+
+interface KeyRow {
+  id: string;
+  email: string;
+  email_key: string;
+}
+
+/**
+ * Brings every account's key to today's {@link normaliseEmail}. Where several accounts now share a
+ * key, one keeps it and the others stay under their old keys (which are unique, as they always were),
+ * so no account is lost or locked out; each start reports them until someone resolves them.
+ */
+function rekeyEmails(db: Database.Database): EmailKeyCollision[] {
+  db.function('veldoria_email_key', { deterministic: true }, (email) => normaliseEmail(String(email)));
+  const stale = db
+    .prepare<[], KeyRow>(
+      `SELECT id, email, email_key FROM accounts WHERE email_key <> veldoria_email_key(email)
+       ORDER BY created_at, id`,
+    )
+    .all();
+  if (stale.length === 0) return [];
+
+  const holder = db.prepare<[string], { id: string }>('SELECT id FROM accounts WHERE email_key = ?');
+  const setKey = db.prepare<[string, string]>('UPDATE accounts SET email_key = ? WHERE id = ?');
+  const groups = new Map<string, KeyRow[]>();
+  for (const row of stale) {
+    const key = normaliseEmail(row.email);
+    groups.set(key, [...(groups.get(key) ?? []), row]);
+  }
+  const collisions: EmailKeyCollision[] = [];
+  db.transaction(() => {
+    for (const [key, rows] of groups) {
+      const kept = holder.get(key)?.id;
+      let others = rows;
+      if (kept === undefined) {
+        setKey.run(key, rows[0]!.id);
+        others = rows.slice(1);
+      }
+      if (others.length > 0) {
+        collisions.push({ keptUserId: kept ?? rows[0]!.id, otherUserIds: others.map((row) => row.id) });
+      }
+    }
+  }).immediate();
+  return collisions;
 }
 
 function migrate(db: Database.Database): void {

@@ -143,3 +143,47 @@ export function loginFrom(
     request.end(body);
   });
 }
+
+/**
+ * POSTs JSON over a connection of its own from the given loopback address, with extra headers
+ * (X-Forwarded-For, for the proxy tests).
+ */
+export function postFrom(
+  base: string,
+  localAddress: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const text = JSON.stringify(body);
+  const url = new URL(path, base);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { ...headers, 'content-type': JSON_UTF8, 'content-length': Buffer.byteLength(text) },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const answerHeaders = new Headers();
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (typeof value === 'string') answerHeaders.set(name, value);
+          }
+          const answerText = Buffer.concat(chunks).toString('utf8');
+          answerOf(
+            new Response(answerText, { status: response.statusCode ?? 0, headers: answerHeaders }),
+          ).then(resolve, reject);
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(text);
+  });
+}

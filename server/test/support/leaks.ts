@@ -1,5 +1,5 @@
 /** The forms a secret takes inside a JSON log line. */
-export function secretForms(secret: string): string[] {
+function secretForms(secret: string): string[] {
   return [...new Set([secret, JSON.stringify(secret).slice(1, -1)])];
 }
 

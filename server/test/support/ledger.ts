@@ -16,7 +16,7 @@ const secrets = new Set<string>();
 const lines: string[] = [];
 const figures: Record<string, number> = {};
 
-export const ledgerDir = process.env.VELDORIA_TEST_LEDGER ?? mkdtempSync(join(tmpdir(), 'veldoria-ledger-'));
+const ledgerDir = process.env.VELDORIA_TEST_LEDGER ?? mkdtempSync(join(tmpdir(), 'veldoria-ledger-'));
 const tag = `${process.pid}`;
 
 // Shorter values could turn up in a log by chance (a time stamp, a word of a message).

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, DATABASE_FILE_NAME } from '../../src/app.ts';
+import { buildApp, DATABASE_FILE_NAME, type AppOptions } from '../../src/app.ts';
 import { loadSettings, type Settings } from '../../src/settings.ts';
 import { logCapture } from './ledger.ts';
 
@@ -24,14 +24,19 @@ export function temporaryDir(prefix = 'veldoria-server-'): string {
 const NO_WEB_BUILD = join(tmpdir(), 'veldoria-no-web-build');
 
 /** Runs the service in this process on a free port of 127.0.0.1, logging into the ledger. */
-export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+export async function startService(
+  env: Record<string, string> = {},
+  options: Pick<AppOptions, 'verifyPassword'> = {},
+): Promise<TestService> {
   const settings = loadSettings({
     DATA_DIR: env.DATA_DIR ?? temporaryDir(),
     WEB_DIR: NO_WEB_BUILD,
     LOG_LEVEL: 'trace',
+    // Tests register many accounts from 127.0.0.1; the tests of that limit set their own.
+    REGISTRATIONS_PER_ADDRESS: '1000000',
     ...env,
   });
-  const app = await buildApp({ settings, logStream: logCapture() });
+  const app = await buildApp({ ...options, settings, logStream: logCapture() });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (address === null || typeof address !== 'object') throw new Error('no address');

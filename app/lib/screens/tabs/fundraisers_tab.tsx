@@ -106,7 +106,8 @@ export function FundraiserCard() {
 }
 
 const styles = StyleSheet.create({
-  card: { flex: 1, marginHorizontal: 16, marginVertical: 8, borderRadius: 12 },
+  // The page's extra margin, around the 4 px every card keeps of its own.
+  card: { flex: 1, marginHorizontal: 16 + 4, marginVertical: 8 + 4, borderRadius: 12 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

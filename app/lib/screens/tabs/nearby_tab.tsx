@@ -19,5 +19,6 @@ export function NearbyIncidentCard() {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, marginHorizontal: 10, marginVertical: 5 },
+  // The page's extra margin, around the 4 px every card keeps of its own.
+  fill: { flex: 1, marginHorizontal: 10 + 4, marginVertical: 5 + 4 },
 });

@@ -1,0 +1,391 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { redactUrl } from '../settings.ts';
+import {
+  EmailTakenError,
+  normaliseEmail,
+  type Account,
+  type AccountStore,
+  type AccountWithCredentials,
+  type NewAccount,
+} from './account_store.ts';
+import type { BeginResult, LimitCheck, LimitLedger } from '../login_limiter.ts';
+import { PENDING_TTL_MS } from '../login_limiter.ts';
+import { guarded, isUnavailable } from './unavailable.ts';
+
+/**
+ * Schema steps in order; `schema_migrations` holds one row per applied step.
+ * Append new steps, never edit an applied one.
+ */
+export const postgresMigrations: readonly string[] = [
+  `CREATE TABLE accounts (
+     id            uuid PRIMARY KEY,
+     email         text NOT NULL,
+     email_key     text NOT NULL,
+     name          text NOT NULL,
+     password_hash text NOT NULL,
+     phone         text NOT NULL,
+     street        text NOT NULL,
+     town          text NOT NULL,
+     pin           text NOT NULL,
+     district      text NOT NULL,
+     state         text NOT NULL,
+     role          text NOT NULL,
+     created_at    timestamptz NOT NULL
+   );
+   CREATE UNIQUE INDEX accounts_email_key ON accounts (email_key);`,
+  // Sign-in and registration attempts, shared by every instance: one row per attempt that counts.
+  // A pending row is a sign-in under way; it turns into a failure or goes away when the attempt ends.
+  // The two functions make each check-and-take one round trip, atomic under per-key advisory locks.
+  `CREATE TABLE limit_attempts (
+     id         bigserial PRIMARY KEY,
+     key        text NOT NULL,
+     attempt    uuid NOT NULL,
+     pending    boolean NOT NULL,
+     started_at timestamptz NOT NULL
+   );
+   CREATE INDEX limit_attempts_key ON limit_attempts (key, started_at);
+   CREATE INDEX limit_attempts_attempt ON limit_attempts (attempt) WHERE pending;
+   CREATE INDEX limit_attempts_started ON limit_attempts (started_at);
+
+   CREATE FUNCTION limit_begin(p_attempt uuid, p_keys text[], p_limits integer[], p_modes text[],
+                               p_window_ms bigint, p_pending_ttl_ms bigint)
+   RETURNS TABLE (state text, retry_after_ms bigint) LANGUAGE plpgsql AS $$
+   DECLARE
+     t        timestamptz;
+     win      interval := make_interval(secs => p_window_ms / 1000.0);
+     ttl      interval := make_interval(secs => p_pending_ttl_ms / 1000.0);
+     failures bigint;
+     waiting  bigint;
+     nth      timestamptz;
+     busy     boolean := false;
+     retry    bigint := 0;
+   BEGIN
+     PERFORM pg_advisory_xact_lock(h)
+        FROM (SELECT DISTINCT hashtextextended(k, 0) AS h FROM unnest(p_keys) AS k ORDER BY 1) AS locks;
+     t := clock_timestamp();
+     FOR i IN 1 .. coalesce(array_length(p_keys, 1), 0) LOOP
+       SELECT count(*) FILTER (WHERE NOT a.pending AND a.started_at > t - win),
+              count(*) FILTER (WHERE a.pending AND a.started_at > t - ttl)
+         INTO failures, waiting
+         FROM limit_attempts AS a WHERE a.key = p_keys[i];
+       IF failures >= p_limits[i] THEN
+         SELECT a.started_at INTO nth FROM limit_attempts AS a
+          WHERE a.key = p_keys[i] AND NOT a.pending AND a.started_at > t - win
+          ORDER BY a.started_at OFFSET failures - p_limits[i] LIMIT 1;
+         retry := greatest(retry, ceil(extract(epoch FROM (nth + win - t)) * 1000)::bigint, 1);
+       ELSIF p_modes[i] = 'reserve' AND failures + waiting >= p_limits[i] THEN
+         busy := true;
+       END IF;
+     END LOOP;
+     IF retry > 0 THEN
+       RETURN QUERY SELECT 'refused'::text, retry;
+     ELSIF busy THEN
+       RETURN QUERY SELECT 'busy'::text, 0::bigint;
+     ELSE
+       INSERT INTO limit_attempts (key, attempt, pending, started_at)
+         SELECT u.k, p_attempt, u.m = 'reserve', t FROM unnest(p_keys, p_modes) AS u(k, m) WHERE u.m <> 'failures';
+       RETURN QUERY SELECT 'started'::text, 0::bigint;
+     END IF;
+   END $$;
+
+   CREATE FUNCTION limit_end(p_attempt uuid, p_success boolean, p_clear text[], p_add text[])
+   RETURNS void LANGUAGE plpgsql AS $$
+   BEGIN
+     IF p_success THEN
+       DELETE FROM limit_attempts WHERE attempt = p_attempt AND pending;
+       DELETE FROM limit_attempts WHERE key = ANY (p_clear) AND NOT pending;
+     ELSE
+       UPDATE limit_attempts SET pending = false WHERE attempt = p_attempt AND pending;
+       INSERT INTO limit_attempts (key, attempt, pending, started_at)
+         SELECT k, p_attempt, false, clock_timestamp() FROM unnest(p_add) AS k;
+     END IF;
+   END $$;`,
+];
+
+/** Any fixed number serves, as long as nothing else in the database takes the same advisory lock. */
+const MIGRATION_LOCK = 0x7665_6c64;
+
+const UNIQUE_VIOLATION = '23505';
+
+interface AccountRow {
+  id: string;
+  email: string;
+  name: string;
+  password_hash: string;
+  phone: string;
+  street: string;
+  town: string;
+  pin: string;
+  district: string;
+  state: string;
+  role: string;
+  created_at: Date;
+}
+
+const COLUMNS = 'id, email, name, password_hash, phone, street, town, pin, district, state, role, created_at';
+
+export interface PostgresOptions {
+  url: string;
+  poolSize: number;
+  /** How long a query may wait for a connection before the database counts as unavailable. */
+  connectTimeoutMs?: number;
+}
+
+/** Start-up could not reach or use the database; the message names no password. */
+export class DatabaseStartError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseStartError';
+  }
+}
+
+export class PostgresAccountStore implements AccountStore {
+  private closed = false;
+
+  private constructor(readonly pool: pg.Pool) {}
+
+  static async open(
+    options: PostgresOptions,
+    onPoolError?: (error: Error) => void,
+  ): Promise<PostgresAccountStore> {
+    const pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+      // A query the server never answers (a network partition) must not hold a request forever.
+      query_timeout: 10_000,
+      idleTimeoutMillis: 30_000,
+      application_name: 'veldoria-auth',
+    });
+    // An idle connection that the server closes (a restart) is reported here; without a listener the
+    // process would die of it. The pool replaces the connection on its next use.
+    pool.on('error', (error) => onPoolError?.(error));
+    try {
+      await migrate(pool);
+    } catch (error) {
+      await pool.end().catch(() => undefined);
+      if (error instanceof DatabaseStartError) throw error;
+      const where = redactUrl(options.url);
+      const reason = describe(error);
+      throw new DatabaseStartError(
+        isUnavailable(error)
+          ? `cannot reach the database at ${where}: ${reason}`
+          : `cannot use the database at ${where}: ${reason}`,
+      );
+    }
+    return new PostgresAccountStore(pool);
+  }
+
+  async createAccount(account: NewAccount): Promise<Account> {
+    const userId = randomUUID();
+    const createdAt = new Date();
+    const email = account.email.trim();
+    try {
+      await guarded(() =>
+        this.pool.query(
+          `INSERT INTO accounts (id, email, email_key, name, password_hash, phone,
+                                 street, town, pin, district, state, role, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
+          [
+            userId,
+            email,
+            normaliseEmail(account.email),
+            account.name,
+            account.passwordHash,
+            account.phone,
+            account.address.street,
+            account.address.town,
+            account.address.pin,
+            account.address.district,
+            account.address.state,
+            account.role,
+            createdAt,
+          ],
+        ),
+      );
+    } catch (error) {
+      if ((error as { code?: unknown }).code === UNIQUE_VIOLATION) throw new EmailTakenError();
+      throw error;
+    }
+    return {
+      userId,
+      name: account.name,
+      email,
+      phone: account.phone,
+      address: { ...account.address },
+      role: account.role,
+      createdAt: createdAt.toISOString(),
+    };
+  }
+
+  async emailTaken(email: string): Promise<boolean> {
+    const result = await guarded(() =>
+      this.pool.query('SELECT 1 FROM accounts WHERE email_key = $1', [normaliseEmail(email)]),
+    );
+    return result.rowCount !== 0;
+  }
+
+  async findByEmail(email: string): Promise<AccountWithCredentials | undefined> {
+    const result = await guarded(() =>
+      this.pool.query<AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE email_key = $1`, [
+        normaliseEmail(email),
+      ]),
+    );
+    const row = result.rows[0];
+    return row && { ...toAccount(row), passwordHash: row.password_hash };
+  }
+
+  async findById(userId: string): Promise<Account | undefined> {
+    // Tokens carry whatever id they were issued for; anything but a UUID cannot be an account here.
+    if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(userId)) return undefined;
+    const result = await guarded(() =>
+      this.pool.query<AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE id = $1`, [userId]),
+    );
+    const row = result.rows[0];
+    return row && toAccount(row);
+  }
+
+  async updatePasswordHash(userId: string, passwordHash: string): Promise<void> {
+    await guarded(() =>
+      this.pool.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [passwordHash, userId]),
+    );
+  }
+
+  /** Limits kept in this database, so that every instance sees the same counts. */
+  sharedLimits(longestWindowMs: number): LimitLedger {
+    return new PostgresLimitLedger(this.pool, longestWindowMs);
+  }
+
+  async ping(): Promise<void> {
+    await guarded(() => this.pool.query('SELECT 1'));
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pool.end();
+  }
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    // A session lock, held across the steps' own transactions: a second instance starting at the same
+    // moment waits here, then finds every step recorded and applies none.
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(
+        `CREATE TABLE IF NOT EXISTS schema_migrations (
+           version    integer PRIMARY KEY,
+           applied_at timestamptz NOT NULL DEFAULT now()
+         )`,
+      );
+      const { rows } = await client.query<{ version: number | null }>(
+        'SELECT max(version) AS version FROM schema_migrations',
+      );
+      const version = rows[0]?.version ?? 0;
+      if (version > postgresMigrations.length) {
+        throw new DatabaseStartError(
+          `The accounts database has schema version ${version}, newer than this service knows ` +
+            `(${postgresMigrations.length}); run a newer version of the service.`,
+        );
+      }
+      for (let step = version; step < postgresMigrations.length; step++) {
+        await client.query('BEGIN');
+        try {
+          await client.query(postgresMigrations[step]!);
+          await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [step + 1]);
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          throw error;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+/** One line: a connection tried on several addresses fails with an AggregateError whose own message is empty. */
+function describe(error: unknown): string {
+  if (error instanceof AggregateError && error.errors.length > 0) {
+    return [...new Set(error.errors.map(describe))].join('; ');
+  }
+  const text = error instanceof Error ? error.message || error.name : String(error);
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+function toAccount(row: AccountRow): Account {
+  if (row.role !== 'user') throw new Error(`Account ${row.id} has an unknown role`);
+  return {
+    userId: row.id,
+    name: row.name,
+    email: row.email,
+    phone: row.phone,
+    address: { street: row.street, town: row.town, pin: row.pin, district: row.district, state: row.state },
+    role: row.role,
+    createdAt: row.created_at.toISOString(),
+  };
+}
+
+class PostgresLimitLedger implements LimitLedger {
+  private readonly sweeper: NodeJS.Timeout;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly longestWindowMs: number,
+  ) {
+    // Every instance sweeps; the rows are the same for all of them, so it does not matter who does.
+    this.sweeper = setInterval(() => void this.sweep(), 60_000);
+    this.sweeper.unref();
+  }
+
+  async begin(attempt: string, checks: readonly LimitCheck[], windowMs: number): Promise<BeginResult> {
+    const { rows } = await guarded(() =>
+      this.pool.query<{ state: BeginResult['state']; retry_after_ms: string }>(
+        'SELECT state, retry_after_ms FROM limit_begin($1, $2, $3, $4, $5, $6)',
+        [
+          attempt,
+          checks.map((check) => check.key),
+          checks.map((check) => check.limit),
+          checks.map((check) => check.mode),
+          windowMs,
+          PENDING_TTL_MS,
+        ],
+      ),
+    );
+    const row = rows[0]!;
+    if (row.state === 'refused') return { state: 'refused', retryAfterMs: Number(row.retry_after_ms) };
+    return { state: row.state };
+  }
+
+  async end(
+    attempt: string,
+    outcome: 'success' | 'failure',
+    keys: { clearOnSuccess: readonly string[]; addOnFailure: readonly string[] },
+  ): Promise<void> {
+    await guarded(() =>
+      this.pool.query('SELECT limit_end($1, $2, $3, $4)', [
+        attempt,
+        outcome === 'success',
+        keys.clearOnSuccess,
+        keys.addOnFailure,
+      ]),
+    );
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.sweeper);
+  }
+
+  private async sweep(): Promise<void> {
+    const keepMs = Math.max(this.longestWindowMs, PENDING_TTL_MS);
+    await this.pool
+      .query("DELETE FROM limit_attempts WHERE started_at < now() - $1 * interval '1 millisecond'", [keepMs])
+      .catch(() => undefined);
+  }
+}

@@ -1,0 +1,82 @@
+import { rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { rememberSecret } from './ledger.ts';
+import { startNginx, type RunningNginx } from './nginx.ts';
+import { startPostgres, type PostgresCluster } from './postgres.ts';
+import { serverDir, spawnService, type ServiceProcess } from './process.ts';
+import { temporaryDir } from './service.ts';
+
+export interface Cluster {
+  postgres: PostgresCluster;
+  databaseUrl: string;
+  instances: ServiceProcess[];
+  nginx: RunningNginx;
+  /** The address nginx answers on. */
+  url: string;
+  env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Several instances of the service as their own processes on one throwaway PostgreSQL, behind nginx
+ * with the shipped configuration. The instances trust nginx (127.0.0.1) for the client's address.
+ */
+export async function startCluster(
+  options: { instances?: number; env?: Record<string, string> } = {},
+): Promise<Cluster> {
+  const postgres = await startPostgres();
+  const instances: ServiceProcess[] = [];
+  const dataDirs: string[] = [];
+  const cleanUp = () => {
+    postgres.destroy();
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+  };
+  let nginx: RunningNginx | undefined;
+  try {
+    const databaseUrl = await postgres.createDatabase();
+    const secret = randomBytes(32).toString('base64url');
+    rememberSecret(secret);
+    const env: Record<string, string> = {
+      DATABASE_URL: databaseUrl,
+      TOKEN_SECRET: secret,
+      TRUST_PROXY: '127.0.0.1',
+      WEB_DIR: join(serverDir, 'test', 'no-web-build'),
+      UV_THREADPOOL_SIZE: '4',
+      ...options.env,
+    };
+    // Started together, as a deployment would: the migrations' lock must let exactly one apply them.
+    instances.push(
+      ...(await Promise.all(
+        Array.from({ length: options.instances ?? 2 }, () =>
+          spawnService({ ...env, DATA_DIR: temporaryDir() }),
+        ),
+      )),
+    );
+    nginx = await startNginx(instances.map((instance) => new URL(instance.url).host));
+    const started = nginx;
+    return {
+      postgres,
+      databaseUrl,
+      instances,
+      nginx,
+      url: nginx.url,
+      env,
+      async stop() {
+        await started.stop();
+        await Promise.all(instances.map(stopInstance));
+        cleanUp();
+      },
+    };
+  } catch (error) {
+    await nginx?.stop();
+    await Promise.all(instances.map(stopInstance));
+    cleanUp();
+    throw error;
+  }
+}
+
+async function stopInstance(instance: ServiceProcess): Promise<void> {
+  if (instance.child.exitCode === null && instance.child.signalCode === null) instance.child.kill('SIGTERM');
+  await instance.exited;
+}
