@@ -61,7 +61,7 @@ test.describe("the browser's Back", () => {
     {
       screen: ['Profile', 'My Profile'],
       opener: 'Logout',
-      dialog: (page: Page) => page.getByRole('alertdialog', { name: 'Logout' }),
+      dialog: (page: Page) => page.getByRole('dialog', { name: 'Logout' }),
     },
   ] as const;
 
@@ -118,7 +118,7 @@ test.describe("the browser's Back", () => {
     await signedInHome(page);
     await open(page, 'Profile', 'My Profile');
     await page.getByRole('button', { name: 'Logout' }).click();
-    await page.getByRole('alertdialog', { name: 'Logout' }).getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('dialog', { name: 'Logout' }).getByRole('button', { name: 'Logout' }).click();
     await expect(page.getByText('Welcome Back!')).toBeVisible();
     await browserBack(page);
     await expect(page).toHaveURL(/\/favicon\.ico$/);

@@ -35,9 +35,9 @@ const field = (page: Page, title: Section, card: number) =>
 async function choose(page: Page, title: Section, label: string, card: number, item: string) {
   const control = dropDown(page, title, label, card);
   await control.click();
-  await page.getByRole('menuitem', { name: item }).click();
-  await expect(page.getByRole('menuitem')).toHaveCount(0);
-  // The closed menu hands the focus back to its drop-down once its fade has ended.
+  await page.getByRole('option', { name: item }).click();
+  await expect(page.getByRole('option')).toHaveCount(0);
+  // Choosing leaves the focus on the drop-down.
   await expect(control).toBeFocused();
 }
 

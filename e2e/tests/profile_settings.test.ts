@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { runAxe, type AxeViolation } from '../support/axe';
+import { runAxe } from '../support/axe';
 import { readDevice } from '../support/device';
 import { expect, snap, test } from '../support/fixtures';
 import { signedInHome, stillFrame } from '../support/journeys';
@@ -32,7 +32,7 @@ async function openSettings(page: Page) {
 
 async function chooseTheme(page: Page, entry: string) {
   await page.getByRole('combobox', { name: 'Theme' }).click();
-  await page.getByRole('menuitem', { name: entry }).click();
+  await page.getByRole('option', { name: entry }).click();
   await expect(shownTheme(page)).toHaveValue(entry);
 }
 
@@ -96,7 +96,7 @@ test.describe('profile', () => {
     await openProfile(page);
     const before = await storedSession(page);
     expect(before.secure).toEqual({ token: 'tok-journey' });
-    const dialog = page.getByRole('alertdialog', { name: 'Logout' });
+    const dialog = page.getByRole('dialog', { name: 'Logout' });
 
     await page.getByRole('button', { name: 'Logout' }).click();
     await expect(dialog.getByText('Are you sure you want to logout?')).toBeVisible();
@@ -118,7 +118,7 @@ test.describe('profile', () => {
   }) => {
     await openProfile(page);
     await page.getByRole('button', { name: 'Logout' }).click();
-    await page.getByRole('alertdialog', { name: 'Logout' }).getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('dialog', { name: 'Logout' }).getByRole('button', { name: 'Logout' }).click();
     await expect(page.getByText('Welcome Back!')).toBeVisible();
     await expect(back(page)).toHaveCount(0);
     await expect(page.getByText('User ID')).toHaveCount(0);
@@ -176,35 +176,28 @@ test.describe('profile and settings, looked at', () => {
     test(`in the ${scheme} colour scheme, with no accessibility fault`, async ({ page }) => {
       await page.emulateMedia({ colorScheme: scheme });
       const contrast = new Set<string>();
-      const check = async (name: string, tolerated: (violation: AxeViolation) => boolean = () => false) => {
+      const check = async (name: string) => {
         await stillFrame(page);
         await snap(page, `${name}-${scheme}`);
         const report = await runAxe(page);
-        const faults = report.violations.filter((violation) => !tolerated(violation));
-        expect(faults, `${name}: ${JSON.stringify(faults, null, 2)}`).toEqual([]);
+        expect(report.violations, `${name}: ${JSON.stringify(report.violations, null, 2)}`).toEqual([]);
         for (const finding of report.contrast) for (const target of finding.targets) contrast.add(target);
       };
 
       await openProfile(page);
       await check('profile');
       await page.getByRole('button', { name: 'Logout' }).click();
-      await expect(page.getByRole('alertdialog', { name: 'Logout' })).toBeVisible();
+      await expect(page.getByRole('dialog', { name: 'Logout' })).toBeVisible();
       await check('profile-logout-dialog');
       await page.getByRole('button', { name: 'Cancel' }).click();
-      await expect(page.getByRole('alertdialog', { name: 'Logout' })).toHaveCount(0);
+      await expect(page.getByRole('dialog', { name: 'Logout' })).toHaveCount(0);
 
       await page.getByRole('button', { name: 'Settings' }).click();
       await expect(appBarTitle(page, 'Settings')).toBeVisible();
       await check('settings');
       await page.getByRole('combobox', { name: 'Theme' }).click();
-      await expect(page.getByRole('menuitem', { name: 'Light Theme' })).toBeVisible();
-      // The open list of the shared selector has faults of its own (no aria-controls on the expanded combobox,
-      // menu items without a menu, the list outside any landmark); only those are let through here.
-      await check('settings-open', (violation) =>
-        violation.targets.every((target) =>
-          /aria-label="Theme"|role="menuitem"|data-testid="menu-view"/.test(target),
-        ),
-      );
+      await expect(page.getByRole('option', { name: 'Light Theme' })).toBeVisible();
+      await check('settings-open');
       test.info().annotations.push({ type: 'contrast', description: [...contrast].join(' | ') });
     });
   }

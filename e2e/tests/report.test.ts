@@ -29,7 +29,7 @@ const locationLine = (page: Page) => page.getByText(/^(Getting location\.\.\.|Lo
 
 async function choose(page: Page, field: string, item: string) {
   await page.getByRole('combobox', { name: field }).click();
-  await page.getByRole('menuitem', { name: item }).click();
+  await page.getByRole('option', { name: item }).click();
   await expect(page.getByRole('combobox', { name: field }).locator('input')).toHaveValue(item);
 }
 

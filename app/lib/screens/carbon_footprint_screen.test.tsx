@@ -40,7 +40,7 @@ const fields = (label: string) => screen.getAllByLabelText(label);
 async function choose(label: string, index: number, item: string) {
   fireEvent.press(dropDowns(label)[index]!);
   await afterAnimations();
-  fireEvent.press(screen.getByRole('menuitem', { name: item }));
+  fireEvent.press(screen.getByRole('option', { name: item }));
   await afterAnimations();
 }
 
@@ -95,12 +95,12 @@ describe('the carbon footprint screen', () => {
       await openScreen();
       fireEvent.press(dropDowns(label)[0]!);
       await afterAnimations();
-      expect(
-        screen.getAllByRole('menuitem').map((node) => within(node).getByText(/./).props.children),
-      ).toEqual(items);
-      fireEvent.press(screen.getByRole('menuitem', { name: items[2] }));
+      expect(screen.getAllByRole('option').map((node) => within(node).getByText(/./).props.children)).toEqual(
+        items,
+      );
+      fireEvent.press(screen.getByRole('option', { name: items[2] }));
       await afterAnimations();
-      expect(screen.queryByRole('menuitem')).toBeNull();
+      expect(screen.queryByRole('option')).toBeNull();
       expect(dropDowns(label)[0]).toHaveAccessibilityValue({ text: items[2] });
     },
   );
@@ -283,4 +283,32 @@ it('starts afresh when the screen is left and opened again', async () => {
     'Hours Used per Day': [''],
     'Quantity (kg/week)': [''],
   });
+});
+
+it("closes an open drop-down list with the phone's back button, before going back from the screen", async () => {
+  // Under Jest there is no hardware back button: hand its press to the listeners, the latest first.
+  const backListeners: BackListener[] = [];
+  const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+    backListeners.push(listener);
+    return { remove: () => void backListeners.splice(backListeners.indexOf(listener), 1) };
+  });
+  try {
+    const app = renderApp({ initialRoute: '/home' });
+    await afterAnimations();
+    act(() => navigationRef.navigate('/carbon-footprint'));
+    await afterAnimations();
+    fireEvent.press(dropDowns('Fuel Type')[0]!);
+    await afterAnimations();
+    expect(screen.getAllByRole('option')).toHaveLength(4);
+    let handled = false;
+    act(() => {
+      handled = [...backListeners].reverse().some((listener) => listener() === true);
+    });
+    await afterAnimations();
+    expect(handled).toBe(true);
+    expect(screen.queryByRole('option')).toBeNull();
+    expect(app.stack()).toEqual(['/home', '/carbon-footprint']);
+  } finally {
+    spy.mockRestore();
+  }
 });

@@ -1,11 +1,22 @@
-import { memo, useEffect, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Card, Dialog, Text, TextInput } from 'react-native-paper';
 
 import { useBackButton } from '../platform/back_button';
+import { focusFirstIn } from '../platform/focus';
 import { spacing } from '../theme/spacing';
 import { useAppTheme } from '../theme/themes';
 import { ScreenAppBar } from '../ui/app_bar';
+import { AppDialog } from '../ui/app_dialog';
 import { Select } from '../ui/select';
 
 let entriesMade = 0;
@@ -35,79 +46,72 @@ export function CarbonFootprintScreen() {
   const [homeEnergyItems, setHomeEnergyItems] = useState(() => [new HomeEnergyItem()]);
   const [dietItems, setDietItems] = useState(() => [new DietItem()]);
   const [openDialog, setOpenDialog] = useState<OpenDialog>(null);
+  const screenOpened = useRef(false);
+  // The cards' own effects run before this one: the first cards of the screen see it unset.
+  useEffect(() => {
+    screenOpened.current = true;
+  }, []);
 
   const calculateFootprint = () => setOpenDialog('result');
   const showAIRecommendations = () => setOpenDialog('recommendations');
   const closeDialog = () => setOpenDialog(null);
   useBackButton(openDialog !== null, closeDialog);
 
-  // Escape is the web's way back out of a dialog; Android's back button is handled by the dialog itself.
-  useEffect(() => {
-    if (Platform.OS !== 'web' || openDialog === null) return;
-    const onKeyUp = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpenDialog(null);
-    };
-    document.addEventListener('keyup', onKeyUp);
-    return () => document.removeEventListener('keyup', onKeyUp);
-  }, [openDialog]);
-
   const textColor = theme.textColors.body;
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
       <ScreenAppBar title="Your Carbon Footprint" />
       <ScrollView role="main" style={styles.fill} contentContainerStyle={styles.body}>
-        <View role="group" aria-label="Transportation">
-          {buildSectionHeader('Transportation')}
-          {transportationItems.map(buildTransportationCard)}
-          {buildAddButton(() => setTransportationItems((items) => [...items, new TransportationItem()]))}
-        </View>
-        <View role="group" aria-label="Home Energy">
-          {buildSectionHeader('Home Energy')}
-          {homeEnergyItems.map(buildHomeEnergyCard)}
-          {buildAddButton(() => setHomeEnergyItems((items) => [...items, new HomeEnergyItem()]))}
-        </View>
-        <View role="group" aria-label="Diet & Consumption">
-          {buildSectionHeader('Diet & Consumption')}
-          {dietItems.map(buildDietCard)}
-          {buildAddButton(() => setDietItems((items) => [...items, new DietItem()]))}
-        </View>
-        <Button
-          mode="elevated"
-          onPress={calculateFootprint}
-          buttonColor={theme.raisedButton.backgroundColor}
-          textColor={theme.raisedButton.foregroundColor}
-          style={[styles.centred, styles.calculate, { borderRadius: theme.raisedButton.borderRadius }]}
-          labelStyle={styles.text16}
-        >
-          Calculate Footprint
-        </Button>
-        <View style={styles.centred}>
-          <Text style={[styles.text16, { color: textColor }]}>Want to reduce your carbon footprint?</Text>
-          {/* Drawn as a link, but it opens a dialog rather than going anywhere: a button, which on the web also
+        <ScreenOpened.Provider value={screenOpened}>
+          <View role="group" aria-label="Transportation">
+            {buildSectionHeader('Transportation')}
+            {transportationItems.map(buildTransportationCard)}
+            {buildAddButton(() => setTransportationItems((items) => [...items, new TransportationItem()]))}
+          </View>
+          <View role="group" aria-label="Home Energy">
+            {buildSectionHeader('Home Energy')}
+            {homeEnergyItems.map(buildHomeEnergyCard)}
+            {buildAddButton(() => setHomeEnergyItems((items) => [...items, new HomeEnergyItem()]))}
+          </View>
+          <View role="group" aria-label="Diet & Consumption">
+            {buildSectionHeader('Diet & Consumption')}
+            {dietItems.map(buildDietCard)}
+            {buildAddButton(() => setDietItems((items) => [...items, new DietItem()]))}
+          </View>
+          <Button
+            mode="elevated"
+            onPress={calculateFootprint}
+            buttonColor={theme.raisedButton.backgroundColor}
+            textColor={theme.raisedButton.foregroundColor}
+            style={[styles.centred, styles.calculate, { borderRadius: theme.raisedButton.borderRadius }]}
+            labelStyle={styles.text16}
+          >
+            Calculate Footprint
+          </Button>
+          <View style={styles.centred}>
+            <Text style={[styles.text16, { color: textColor }]}>Want to reduce your carbon footprint?</Text>
+            {/* Drawn as a link, but it opens a dialog rather than going anywhere: a button, which on the web also
               answers the Enter and space keys (a pressable text or a link role there answers clicks only). */}
-          <Pressable role="button" onPress={showAIRecommendations}>
-            <Text style={[styles.text16, styles.link, { color: theme.primaryColor }]}>
-              Click here to know
-            </Text>
-          </Pressable>
-        </View>
+            <Pressable role="button" onPress={showAIRecommendations}>
+              <Text style={[styles.text16, styles.link, { color: theme.primaryColor }]}>
+                Click here to know
+              </Text>
+            </Pressable>
+          </View>
+        </ScreenOpened.Provider>
       </ScrollView>
-      <Portal>
-        <Dialog visible={openDialog === 'result'} onDismiss={closeDialog}>
-          <FixedTextDialog
-            title="Carbon Footprint"
-            text="Your carbon footprint calculation will appear here."
-            onClose={closeDialog}
-          />
-        </Dialog>
-        <Dialog visible={openDialog === 'recommendations'} onDismiss={closeDialog}>
-          <FixedTextDialog
-            title="AI Recommendations"
-            text="Based on your carbon footprint, here are some recommendations to reduce it..."
-            onClose={closeDialog}
-          />
-        </Dialog>
-      </Portal>
+      <FixedTextDialog
+        visible={openDialog === 'result'}
+        title="Carbon Footprint"
+        text="Your carbon footprint calculation will appear here."
+        onClose={closeDialog}
+      />
+      <FixedTextDialog
+        visible={openDialog === 'recommendations'}
+        title="AI Recommendations"
+        text="Based on your carbon footprint, here are some recommendations to reduce it..."
+        onClose={closeDialog}
+      />
     </View>
   );
 }
@@ -187,15 +191,26 @@ const DietCard = memo(function DietCard() {
   );
 });
 
+// Set once the screen's first cards are drawn: a card drawn after that was just added by "Add Item".
+const ScreenOpened = createContext<RefObject<boolean>>({ current: false });
+
 function EntryCard({ children }: { children: ReactNode }) {
   const { card } = useAppTheme();
+  const content = useRef<View>(null);
+  const screenOpened = useContext(ScreenOpened);
+  // A card the user has just added takes the focus on its first control, where the user goes on.
+  useEffect(() => {
+    if (screenOpened.current) focusFirstIn(content.current);
+  }, [screenOpened]);
   return (
     <Card
       mode="elevated"
       elevation={card.elevation}
       style={[styles.card, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}
     >
-      <View style={[styles.cardContent, OFFSCREEN_SKIPPED]}>{children}</View>
+      <View style={[styles.cardContent, OFFSCREEN_SKIPPED]} ref={content}>
+        {children}
+      </View>
     </Card>
   );
 }
@@ -224,26 +239,22 @@ function NumberField({ label, suffix, value, onChangeText }: NumberFieldProps) {
 }
 
 interface FixedTextDialogProps {
+  visible: boolean;
   title: string;
   text: string;
   onClose: () => void;
 }
 
-// The dialog frame lays out its first child with its own top margin; this body sets the title's margin itself
-// and names the dialog for screen readers.
-function FixedTextDialog({ title, text, onClose }: FixedTextDialogProps) {
+function FixedTextDialog({ visible, title, text, onClose }: FixedTextDialogProps) {
   return (
-    <View role="dialog" aria-modal aria-label={title}>
-      <Dialog.Title aria-level={2} style={styles.dialogTitle}>
-        {title}
-      </Dialog.Title>
+    <AppDialog visible={visible} title={title} onDismiss={onClose}>
       <Dialog.Content>
         <Text variant="bodyMedium">{text}</Text>
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={onClose}>OK</Button>
       </Dialog.Actions>
-    </View>
+    </AppDialog>
   );
 }
 
@@ -266,5 +277,4 @@ const styles = StyleSheet.create({
   centred: { alignSelf: 'center', alignItems: 'center' },
   text16: { fontSize: 16 },
   link: { textDecorationLine: 'underline' },
-  dialogTitle: { marginTop: 24 },
 });

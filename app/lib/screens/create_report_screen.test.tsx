@@ -34,7 +34,7 @@ const animationsDone = () => act(() => new Promise((resolve) => setTimeout(resol
 async function choose(field: string, item: string) {
   fireEvent.press(screen.getByRole('combobox', { name: field }));
   await settle();
-  fireEvent.press(screen.getByRole('menuitem', { name: item }));
+  fireEvent.press(screen.getByRole('option', { name: item }));
   await animationsDone();
 }
 
@@ -111,10 +111,10 @@ describe('opening the form', () => {
     await openForm();
     fireEvent.press(screen.getByRole('combobox', { name: field }));
     await settle();
-    const offered = screen.getAllByRole('menuitem');
+    const offered = screen.getAllByRole('option');
     expect(offered).toHaveLength(items.length);
     items.forEach((item, i) => expect(offered[i]).toHaveAccessibleName(item));
-    fireEvent.press(screen.getByRole('menuitem', { name: items.at(-1)! }));
+    fireEvent.press(screen.getByRole('option', { name: items.at(-1)! }));
     await animationsDone();
     expect(screen.getByRole('combobox', { name: field }).props.accessibilityValue).toEqual({
       text: items.at(-1),

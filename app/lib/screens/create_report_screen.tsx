@@ -1,7 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, List, Portal, Text, TextInput } from 'react-native-paper';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import { Button, Dialog, HelperText, List, Text, TextInput } from 'react-native-paper';
 
 import { usePlatform, type ImageSource, type Position } from '../platform';
 import { useBackButton } from '../platform/back_button';
@@ -9,9 +16,11 @@ import type { AppNavigation } from '../navigation/types';
 import { spacing } from '../theme/spacing';
 import { useAppTheme } from '../theme/themes';
 import { ScreenAppBar } from '../ui/app_bar';
+import { useArrivalFocus } from '../ui/arrival_focus';
+import { AppDialog } from '../ui/app_dialog';
 import { formatCoordinates } from '../ui/coordinates';
 import { useFormValidation } from '../ui/form';
-import { Select } from '../ui/select';
+import { Select, type SelectHandle } from '../ui/select';
 import { useSnackbar } from '../ui/snackbar';
 import { useMounted } from '../ui/use_mounted';
 
@@ -44,6 +53,24 @@ export function CreateReportScreen() {
   });
 
   const mounted = useMounted();
+
+  const incidentTypeField = useRef<SelectHandle>(null);
+  const severityField = useRef<SelectHandle>(null);
+  const descriptionField = useRef<NativeTextInput>(null);
+  const descriptionErrorId = `${useId()}-error`;
+  // The form opens on its first field.
+  useArrivalFocus(useCallback(() => incidentTypeField.current?.focus(), []));
+  // After a refused submit the focus goes to the first field with a message, once the messages are drawn and tied
+  // to their fields, so that the field is announced with its message.
+  const focusFirstInvalid = useRef(false);
+  useEffect(() => {
+    if (!focusFirstInvalid.current) return;
+    focusFirstInvalid.current = false;
+    const { errors } = form;
+    if (errors.incidentType) incidentTypeField.current?.focus();
+    else if (errors.severity) severityField.current?.focus();
+    else if (errors.description) descriptionField.current?.focus();
+  }, [form]);
 
   const getCurrentLocation = useCallback(async () => {
     try {
@@ -96,7 +123,11 @@ export function CreateReportScreen() {
 
   // Asynchronous in form only: nothing is sent or stored, so every step runs within the tap.
   const submitReport = async () => {
-    if (!form.validate() || currentPosition === null || image === null) return;
+    if (!form.validate()) {
+      focusFirstInvalid.current = true;
+      return;
+    }
+    if (currentPosition === null || image === null) return;
     setIsSubmitting(true);
     try {
       snackbar.showSnackBar({ message: 'Report submitted successfully' });
@@ -111,7 +142,7 @@ export function CreateReportScreen() {
   const { raisedButton } = theme;
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
-      <ScreenAppBar title="Create Report" />
+      <ScreenAppBar title="Create Report" focusTitle={false} />
       {isSubmitting ? (
         <View style={styles.centre} role="main">
           <ActivityIndicator color={theme.colors.primary} accessibilityLabel="Submitting report" />
@@ -119,6 +150,7 @@ export function CreateReportScreen() {
       ) : (
         <ScrollView role="main" contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           <Select
+            ref={incidentTypeField}
             label="Incident Type"
             mode="outlined"
             items={incidentTypes}
@@ -127,6 +159,7 @@ export function CreateReportScreen() {
             errorText={form.errors.incidentType}
           />
           <Select
+            ref={severityField}
             label="Severity"
             mode="outlined"
             items={severityLevels}
@@ -136,6 +169,7 @@ export function CreateReportScreen() {
           />
           <View>
             <TextInput
+              ref={descriptionField}
               mode="outlined"
               label="Description"
               accessibilityLabel="Description"
@@ -146,11 +180,14 @@ export function CreateReportScreen() {
                 description.current = text;
               }}
               error={Boolean(form.errors.description)}
+              aria-invalid={Boolean(form.errors.description)}
+              aria-describedby={form.errors.description ? descriptionErrorId : undefined}
+              accessibilityHint={form.errors.description}
               style={styles.description}
               scrollEnabled
             />
             {form.errors.description ? (
-              <HelperText type="error" visible>
+              <HelperText type="error" visible nativeID={descriptionErrorId}>
                 {form.errors.description}
               </HelperText>
             ) : null}
@@ -190,30 +227,28 @@ export function CreateReportScreen() {
           </Button>
         </ScrollView>
       )}
-      {/* Mounted only while open: a closed portal still leaves an empty layer over the whole screen. */}
-      {sourceDialogVisible ? (
-        <Portal>
-          <Dialog visible onDismiss={() => setSourceDialogVisible(false)}>
-            <Dialog.Title>Select Image Source</Dialog.Title>
-            <Dialog.Content>
-              <List.Item
-                title="Camera"
-                left={(props) => <List.Icon {...props} icon="camera" />}
-                onPress={() => chooseSource('camera')}
-                role="button"
-                accessibilityLabel="Camera"
-              />
-              <List.Item
-                title="Gallery"
-                left={(props) => <List.Icon {...props} icon="photo-library" />}
-                onPress={() => chooseSource('gallery')}
-                role="button"
-                accessibilityLabel="Gallery"
-              />
-            </Dialog.Content>
-          </Dialog>
-        </Portal>
-      ) : null}
+      <AppDialog
+        visible={sourceDialogVisible}
+        title="Select Image Source"
+        onDismiss={() => setSourceDialogVisible(false)}
+      >
+        <Dialog.Content>
+          <List.Item
+            title="Camera"
+            left={(props) => <List.Icon {...props} icon="camera" />}
+            onPress={() => chooseSource('camera')}
+            role="button"
+            accessibilityLabel="Camera"
+          />
+          <List.Item
+            title="Gallery"
+            left={(props) => <List.Icon {...props} icon="photo-library" />}
+            onPress={() => chooseSource('gallery')}
+            role="button"
+            accessibilityLabel="Gallery"
+          />
+        </Dialog.Content>
+      </AppDialog>
     </View>
   );
 }

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { Fragment, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Button, Card, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
+import { Avatar, Button, Card, Dialog, Divider, List, Text } from 'react-native-paper';
 
 import { usePlatform } from '../platform';
 import { useBackButton } from '../platform/back_button';
@@ -10,6 +10,7 @@ import type { AppNavigation } from '../navigation/types';
 import { withAlpha } from '../theme/color';
 import { useAppTheme, type AppTheme } from '../theme/themes';
 import { ScreenAppBar } from '../ui/app_bar';
+import { AppDialog } from '../ui/app_dialog';
 import { Icon } from '../ui/icons';
 import { useResultDialog } from '../ui/result_dialog';
 import { useMounted } from '../ui/use_mounted';
@@ -110,22 +111,22 @@ export function ProfileScreen() {
           </View>
         </Card>
       </ScrollView>
-      <Portal>
-        <Dialog visible={logoutDialog.visible} onDismiss={() => logoutDialog.close(null)}>
-          <View role="alertdialog" aria-modal aria-label="Logout">
-            <Dialog.Title style={textStyles.titleLarge}>Logout</Dialog.Title>
-            <Dialog.Content>
-              <Text style={textStyles.bodyMedium}>Are you sure you want to logout?</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button onPress={() => logoutDialog.close(false)}>Cancel</Button>
-              <Button textColor={colors.error} onPress={() => logoutDialog.close(true)}>
-                Logout
-              </Button>
-            </Dialog.Actions>
-          </View>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={logoutDialog.visible}
+        title="Logout"
+        titleStyle={textStyles.titleLarge}
+        onDismiss={() => logoutDialog.close(null)}
+      >
+        <Dialog.Content>
+          <Text style={textStyles.bodyMedium}>Are you sure you want to logout?</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => logoutDialog.close(false)}>Cancel</Button>
+          <Button textColor={colors.error} onPress={() => logoutDialog.close(true)}>
+            Logout
+          </Button>
+        </Dialog.Actions>
+      </AppDialog>
     </View>
   );
 }

@@ -27,7 +27,13 @@ export function RegisterScreen() {
   const mounted = useMounted();
 
   const showMessage = (message: string) =>
-    messenger.showSnackBar({ message, duration: 4000, floating: true, backgroundColor: theme.colors.error });
+    messenger.showSnackBar({
+      message,
+      duration: 4000,
+      floating: true,
+      backgroundColor: theme.colors.error,
+      textColor: theme.colors.onError,
+    });
 
   const handleRegister = async () => {
     if (requestUnderWay.current) return;

@@ -1,9 +1,11 @@
-import type { ReactNode } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import { useCallback, useRef, type ReactNode } from 'react';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { focusHeadingIn } from '../platform/focus';
 import { spacing } from '../theme/spacing';
 import { useAppTheme } from '../theme/themes';
+import { useArrivalFocus } from './arrival_focus';
 
 const splashImage = require('../assets/images/splash.png');
 
@@ -20,6 +22,8 @@ interface SignInPageProps {
  */
 export function SignInPage({ heading, columnStyle, children }: SignInPageProps) {
   const theme = useAppTheme();
+  const header = useRef<View>(null);
+  useArrivalFocus(useCallback(() => focusHeadingIn(header.current), []));
   return (
     <ScrollView
       role="main"
@@ -27,7 +31,7 @@ export function SignInPage({ heading, columnStyle, children }: SignInPageProps) 
       contentContainerStyle={[styles.column, columnStyle]}
       keyboardShouldPersistTaps="handled"
     >
-      <View style={styles.header}>
+      <View style={styles.header} ref={header}>
         <Image source={splashImage} style={styles.image} resizeMode="contain" alt="" />
         <Text role="heading" style={[styles.heading, { color: theme.textColors.body }]}>
           {heading}
@@ -53,11 +57,26 @@ export function SignInLink({
   return (
     <View style={styles.linkRow}>
       <Text style={[styles.linkText, { color: theme.textColors.body }]}>{question}</Text>
-      <Pressable role="link" accessibilityLabel={link} onPress={follow}>
+      <Pressable
+        role="link"
+        accessibilityLabel={link}
+        onPress={follow}
+        // A link with no address gets no click from the browser on Enter, and the web's press handling leaves
+        // links to the browser: the key is answered here.
+        {...(Platform.OS === 'web' ? ({ onKeyDown: followOnEnter(follow) } as object) : null)}
+      >
         <Text style={[styles.linkText, styles.link, { color: theme.colors.primary }]}>{link}</Text>
       </Pressable>
     </View>
   );
+}
+
+function followOnEnter(follow: () => void) {
+  return (event: { key: string; preventDefault(): void }) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    follow();
+  };
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,192 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+
+import { StateAudit, expectFocus, tabTo } from '../support/a11y';
+import { expect, snap, test } from '../support/fixtures';
+
+const PASSWORD = 'correct horse 42';
+
+const FIELDS = [
+  ['Full Name', 'Asha Roy'],
+  ['Email', ''],
+  ['Phone Number', '+91 98300 00000'],
+  ['Street Address', '4 Sal Lane'],
+  ['Town/City', 'Bolpur'],
+  ['District', 'Birbhum'],
+  ['State', 'West Bengal'],
+  ['PIN Code', '731204'],
+  ['Password', PASSWORD],
+  ['Confirm Password', PASSWORD],
+] as const;
+
+function uniqueEmail(): string {
+  return `kb.${Date.now().toString(36)}.${Math.random().toString(36).slice(2, 8)}@example.org`;
+}
+
+/** An account made straight at the service, as another device would. */
+async function accountAtService(request: APIRequestContext, email: string) {
+  const answer = await request.post('/api/auth/register', {
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    data: {
+      name: 'Asha Roy',
+      email,
+      password: PASSWORD,
+      phone: '+91 98300 00000',
+      role: 'user',
+      address: {
+        street: '4 Sal Lane',
+        town: 'Bolpur',
+        pin: '731204',
+        district: 'Birbhum',
+        state: 'West Bengal',
+      },
+    },
+  });
+  expect(answer.status(), await answer.text()).toBe(201);
+}
+
+/** From a fresh start to the login screen with the keyboard: Tab to "Get Started", then Space. */
+async function keyboardToLogin(page: Page) {
+  await page.goto('/');
+  await page.waitForFunction(() => document.readyState === 'complete');
+  await tabTo(page, 'button', 'Get Started');
+  await page.keyboard.press('Space');
+  await expectFocus(page, 'heading', 'Welcome Back!');
+}
+
+const box = (page: Page, role: 'button' | 'alert', name?: string) =>
+  page.getByRole(role, name ? { name, exact: true } : {}).boundingBox();
+
+function overlaps(a: { y: number; height: number } | null, b: { y: number; height: number } | null) {
+  if (!a || !b) throw new Error('a box to compare is not drawn');
+  return a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+test.describe('signing up and in with the keyboard alone', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`an account is made from the login screen, every field in Tab order, in the ${scheme} scheme`, async ({
+      page,
+    }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      const audit = new StateAudit(page);
+      await keyboardToLogin(page);
+      await audit.check('login');
+
+      await tabTo(page, 'link', 'Register');
+      await page.keyboard.press('Enter');
+      await expectFocus(page, 'heading', 'Create Account');
+      await audit.check('register');
+
+      // The ten fields come one Tab after another, in the order they are shown.
+      const email = uniqueEmail();
+      await tabTo(page, 'textbox', 'Full Name');
+      for (const [index, [hint, value]] of FIELDS.entries()) {
+        if (index > 0) await page.keyboard.press('Tab');
+        await expectFocus(page, 'textbox', hint);
+        await page.keyboard.type(hint === 'Email' ? email : value);
+      }
+      await expect(page.getByRole('textbox', { name: 'Email', exact: true })).toHaveValue(email);
+
+      await tabTo(page, 'button', 'Register');
+      await page.keyboard.press('Enter');
+      await expectFocus(page, 'heading', 'Veldoria');
+      await expect(page.getByRole('tab', { name: 'Incidents' })).toBeVisible();
+      await audit.check('home');
+      test.info().annotations.push({ type: 'contrast', description: audit.verdict().join(' | ') });
+    });
+  }
+
+  for (const [width, height] of [
+    [412, 915],
+    [320, 640],
+  ] as const) {
+    test(`a refused sign-in at ${width} × ${height} gives the focus back to "Login", and its bar keeps clear of it`, async ({
+      page,
+      request,
+    }) => {
+      await page.setViewportSize({ width, height });
+      const email = uniqueEmail();
+      await accountAtService(request, email);
+      const audit = new StateAudit(page);
+      await keyboardToLogin(page);
+
+      await tabTo(page, 'textbox', 'Email');
+      await page.keyboard.type(email);
+      await page.keyboard.press('Tab');
+      await expectFocus(page, 'textbox', 'Password');
+      await page.keyboard.type('wrong horse 42');
+      await tabTo(page, 'button', 'Login');
+      await page.keyboard.press('Space');
+      await expect(page.getByRole('alert')).toContainText('Invalid email or password');
+      await expectFocus(page, 'button', 'Login');
+      // Past the bar's fade-in, where it has settled on its side of the screen.
+      await page.waitForTimeout(500);
+      expect(overlaps(await box(page, 'alert'), await box(page, 'button', 'Login'))).toBe(false);
+      await snap(page, `keyboard-login-refused-${width}`);
+      await audit.check('login-refused');
+
+      // The focus moves on: the bar keeps clear of the control that holds it now.
+      await page.keyboard.press('Tab');
+      await expectFocus(page, 'link', 'Register');
+      expect(
+        overlaps(await box(page, 'alert'), await page.getByRole('link', { name: 'Register' }).boundingBox()),
+      ).toBe(false);
+      await tabTo(page, 'textbox', 'Password', { backwards: true });
+
+      // Corrected, the same button signs in.
+      await page.keyboard.press('ControlOrMeta+a');
+      await page.keyboard.type(PASSWORD);
+      await tabTo(page, 'button', 'Login');
+      await page.keyboard.press('Enter');
+      await expectFocus(page, 'heading', 'Veldoria');
+      test.info().annotations.push({ type: 'contrast', description: audit.verdict().join(' | ') });
+    });
+  }
+});
+
+test.describe('the snack bar', () => {
+  test('stays while the pointer is over it, and goes once the pointer has left', async ({ page }) => {
+    await keyboardToLogin(page);
+    await tabTo(page, 'button', 'Login');
+    await page.keyboard.press('Enter');
+    const bar = page.getByRole('alert');
+    await expect(bar).toHaveText('Please fill in all fields');
+    const shown = (await bar.boundingBox())!;
+    await page.mouse.move(shown.x + shown.width / 2, shown.y + shown.height / 2);
+    await page.waitForTimeout(5000);
+    await expect(bar).toBeVisible();
+    await page.mouse.move(1, 1);
+    await expect(bar).toHaveCount(0, { timeout: 6000 });
+  });
+
+  test('takes a tap on its empty right half: the link beneath is not followed and nothing typed is lost', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await keyboardToLogin(page);
+    await tabTo(page, 'link', 'Register');
+    await page.keyboard.press('Enter');
+    await expectFocus(page, 'heading', 'Create Account');
+    for (const [hint, value] of FIELDS) {
+      await page
+        .getByRole('textbox', { name: hint, exact: true })
+        .fill(hint === 'Confirm Password' ? 'another horse 42' : value || 'asha@example.org');
+    }
+    await page.getByRole('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    await page.getByRole('button', { name: 'Register' }).click();
+    const bar = page.getByRole('alert');
+    await expect(bar).toHaveText('Passwords do not match');
+    await page.waitForTimeout(400);
+    const shown = (await bar.boundingBox())!;
+    const link = (await page.getByRole('link', { name: 'Login' }).boundingBox())!;
+    // The bar lies over the link's row, as the fault needs.
+    expect(overlaps(shown, link)).toBe(true);
+    await page.mouse.click(shown.x + shown.width * 0.8, link.y + link.height / 2);
+    await page.waitForTimeout(400);
+    await expect(page.getByText('Create Account')).toBeVisible();
+    await expect(page.getByText('Welcome Back!')).toHaveCount(0);
+    await expect(page.getByRole('textbox', { name: 'Full Name', exact: true })).toHaveValue('Asha Roy');
+    await expect(page.getByRole('textbox', { name: 'Confirm Password', exact: true })).toHaveValue(
+      'another horse 42',
+    );
+  });
+});
