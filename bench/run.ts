@@ -9,9 +9,11 @@ import { startAuthService, type RunningAuthService } from '../server/test/suppor
 import { measureClusterThroughput } from './figures/cluster_throughput.ts';
 import { measureColdStart } from './figures/cold_start.ts';
 import { hermesBundle } from './figures/android.ts';
+import { measureInteractions } from './figures/interactions.ts';
+import { measureSwipeSettle } from './figures/tab_settle.ts';
 import { measureMemory } from './figures/memory.ts';
+import { PHONE_PROFILE, measurePhoneColdStart, measurePhoneRepeatStart } from './figures/phone_start.ts';
 import { measureSignIn } from './figures/sign_in.ts';
-import { measureTabSettle } from './figures/tab_settle.ts';
 import { measureBuild } from './figures/sizes.ts';
 import { profileColdStart, profileSignIn } from './figures/start_profile.ts';
 import { measureThroughput } from './figures/throughput.ts';
@@ -27,16 +29,22 @@ const smoke = process.argv.includes('--smoke');
 const PLAN = smoke
   ? {
       coldStart: { runs: 1, warmUps: 0 },
+      phoneCold: { runs: 1, warmUps: 0 },
+      phoneRepeat: { runs: 1, warmUps: 0 },
+      interactions: { addSessions: 1, tabTaps: 2 },
+      swipes: { rounds: 1 },
       signIn: { runs: 1, warmUps: 0 },
-      tabSettle: { rounds: 1 },
       memory: { sessions: 1, roundTrips: 2 },
       throughput: { rounds: 1, seconds: 1, hashSeconds: 1 },
       analyse: false,
     }
   : {
       coldStart: { runs: 25, warmUps: 2 },
+      phoneCold: { runs: 7, warmUps: 1 },
+      phoneRepeat: { runs: 7, warmUps: 1 },
+      interactions: { addSessions: 5, tabTaps: 10 },
+      swipes: { rounds: 10 },
       signIn: { runs: 15, warmUps: 2 },
-      tabSettle: { rounds: 10 },
       memory: { sessions: 3, roundTrips: 100 },
       throughput: { rounds: 4, seconds: 10, hashSeconds: 5 },
       analyse: true,
@@ -115,6 +123,29 @@ async function main(): Promise<void> {
       await sites.floor.close();
     }
 
+    // Both builds from our own service, with the compressed copies it makes of each, on the phone profile.
+    const phoneSites = {
+      ours: await startAuthService({ WEB_DIR: webApp }),
+      floor: await startAuthService({ WEB_DIR: floorWeb }),
+    };
+    let phoneCold;
+    let phoneRepeat;
+    try {
+      const urls = { ours: phoneSites.ours.url, floor: phoneSites.floor.url };
+      log(`phone cold start: ${PLAN.phoneCold.runs} pairs`);
+      phoneCold = await measurePhoneColdStart(browser, urls, PLAN.phoneCold.runs, PLAN.phoneCold.warmUps);
+      log(`phone repeat start: ${PLAN.phoneRepeat.runs} rounds`);
+      phoneRepeat = await measurePhoneRepeatStart(
+        browser,
+        urls,
+        PLAN.phoneRepeat.runs,
+        PLAN.phoneRepeat.warmUps,
+      );
+    } finally {
+      await phoneSites.ours.stop();
+      await phoneSites.floor.stop();
+    }
+
     if (PLAN.analyse) {
       log('bundle analysis and cold-start profiles');
       const maps = { ours: outputPath(BUILDS.appWebMaps), floor: outputPath(BUILDS.floorWebMaps) };
@@ -142,8 +173,6 @@ async function main(): Promise<void> {
     const account = await registerAccount(service.url, 'browser');
     log(`sign-in: ${PLAN.signIn.runs} runs`);
     const signIn = await measureSignIn(browser, service.url, account, PLAN.signIn.runs, PLAN.signIn.warmUps);
-    log(`tab settle: ${PLAN.tabSettle.rounds} rounds`);
-    const tabSettle = await measureTabSettle(browser, service.url, account, PLAN.tabSettle.rounds);
     log(`memory: ${PLAN.memory.sessions} sessions of ${PLAN.memory.roundTrips} round trips`);
     const memory = await measureMemory(
       browser,
@@ -152,6 +181,10 @@ async function main(): Promise<void> {
       PLAN.memory.sessions,
       PLAN.memory.roundTrips,
     );
+    log('interactions: "Add Item", feed tabs');
+    const interactions = await measureInteractions(browser, service.url, account, PLAN.interactions);
+    log(`feed swipes: ${PLAN.swipes.rounds} rounds`);
+    const swipeSettle = await measureSwipeSettle(browser, service.url, account, PLAN.swipes.rounds);
     await service.stop();
     service = undefined;
 
@@ -186,7 +219,19 @@ async function main(): Promise<void> {
       `two instances on PostgreSQL behind nginx: ${PLAN.throughput.rounds} rounds of ${PLAN.throughput.seconds} s`,
     );
     const cluster = await measureClusterThroughput(webApp, PLAN.throughput);
-    figures = { coldStart, sizes, signIn, tabSettle, throughput, cluster, memory, android };
+    figures = {
+      coldStart,
+      phoneCold,
+      phoneRepeat,
+      interactions,
+      swipeSettle,
+      sizes,
+      signIn,
+      throughput,
+      cluster,
+      memory,
+      android,
+    };
   } finally {
     await browser.close().catch(() => undefined);
     await service?.stop();
@@ -213,9 +258,12 @@ async function main(): Promise<void> {
 
 interface Figures {
   coldStart: Awaited<ReturnType<typeof measureColdStart>>;
+  phoneCold: Awaited<ReturnType<typeof measurePhoneColdStart>>;
+  phoneRepeat: Awaited<ReturnType<typeof measurePhoneRepeatStart>>;
+  interactions: Awaited<ReturnType<typeof measureInteractions>>;
+  swipeSettle: Awaited<ReturnType<typeof measureSwipeSettle>>;
   sizes: { ours: ReturnType<typeof measureBuild>; floor: ReturnType<typeof measureBuild> };
   signIn: Awaited<ReturnType<typeof measureSignIn>>;
-  tabSettle: Awaited<ReturnType<typeof measureTabSettle>>;
   throughput: Awaited<ReturnType<typeof measureThroughput>>;
   cluster: Awaited<ReturnType<typeof measureClusterThroughput>>;
   memory: Awaited<ReturnType<typeof measureMemory>>;
@@ -227,7 +275,7 @@ const judge = (text: string) => (smoke ? text.split(':')[0]! : text);
 
 function tableRows(f: Figures): Row[] {
   const rows: Row[] = [];
-  const { coldStart, sizes, signIn, tabSettle, throughput, cluster, memory, android } = f;
+  const { coldStart, sizes, signIn, throughput, cluster, memory, android } = f;
   rows.push({
     figure: 'Web cold start → "Get Started" reachable',
     ours: ms(coldStart.ours),
@@ -236,6 +284,71 @@ function tableRows(f: Figures): Row[] {
     target: judge(verdict(coldStart.ratio.median, 1.25, 'at most', '×')),
   });
   const ratioOf = (a: number, b: number) => (b === 0 ? '—' : `${(a / b).toFixed(2)}×`);
+  const { phoneCold, phoneRepeat, interactions } = f;
+  const profile = `${PHONE_PROFILE.latencyMs} ms, ${PHONE_PROFILE.downloadBitsPerSecond / 1e6} Mbit/s, CPU ${PHONE_PROFILE.cpuSlowdown}×`;
+  const bytesOf = (s: { median: number; min: number; max: number; n: number }) =>
+    bytes(s.median) + (s.n === 1 ? '' : ` (${bytes(s.min)}–${bytes(s.max)})`);
+  rows.push(
+    {
+      figure: `Phone cold start → "Get Started" (${profile}, both from our service)`,
+      ours: ms(phoneCold.ours),
+      reference: `${ms(phoneCold.floor)} floor`,
+      ratio: times(phoneCold.ratio),
+      target: judge(verdict(phoneCold.ratio.median, 1.25, 'at most', '×')),
+    },
+    {
+      figure: '… bytes on the wire until then',
+      ours: bytesOf(phoneCold.bytesUntilReady.ours),
+      reference: `${bytesOf(phoneCold.bytesUntilReady.floor)} floor`,
+      ratio: times(phoneCold.bytesRatio),
+      target: judge(verdict(phoneCold.bytesRatio.median, 1.3, 'at most', '×')),
+    },
+    {
+      figure: '… the whole first visit, with what is fetched after',
+      ours: bytesOf(phoneCold.firstVisitBytes.ours),
+      reference: `${bytesOf(phoneCold.firstVisitBytes.floor)} floor`,
+      ratio: ratioOf(phoneCold.firstVisitBytes.ours.median, phoneCold.firstVisitBytes.floor.median),
+      target: '—',
+    },
+    {
+      figure: 'Phone repeat start, from the service worker',
+      ours: ms(phoneRepeat.ours),
+      reference: `${ms(phoneRepeat.floor)} floor, warm HTTP cache`,
+      ratio: times(phoneRepeat.ratio),
+      target: '—',
+    },
+    {
+      figure: '… the same with the network off',
+      ours:
+        phoneRepeat.offlineStarted === 0
+          ? 'did not start'
+          : `${ms(phoneRepeat.oursOffline)}, ${phoneRepeat.offlineStarted} of ${phoneRepeat.offlineTried} started`,
+      reference: `${ms(phoneRepeat.floor)} floor, warm HTTP cache, online`,
+      ratio: phoneRepeat.offlineStarted === 0 ? '—' : times(phoneRepeat.offlineRatio),
+      target: judge(`starts: ${phoneRepeat.offlineStarted === phoneRepeat.offlineTried ? 'met' : 'MISSED'}`),
+    },
+    {
+      figure: '"Add Item" with 1 / 30 / 100 entries on screen',
+      ours: `${ms(interactions.addItem[1])} / ${ms(interactions.addItem[30])} / ${ms(interactions.addItem[100])}`,
+      reference: `${ms(interactions.addItem[1])} with 1`,
+      ratio: times(interactions.addItemRatio),
+      target: judge(verdict(interactions.addItemRatio.median, 1.5, 'at most', '×')),
+    },
+    {
+      figure: 'Feed tab tap → page settled',
+      ours: ms(interactions.tabSettle),
+      reference: '—',
+      ratio: '—',
+      target: judge(verdict(interactions.tabSettle.median, 350, 'at most', 'ms')),
+    },
+    {
+      figure: 'Feed swipe released → page settled',
+      ours: ms(f.swipeSettle),
+      reference: '—',
+      ratio: '—',
+      target: judge(verdict(f.swipeSettle.median, 350, 'at most', 'ms')),
+    },
+  );
   rows.push({
     figure: 'Web JavaScript, gzip',
     ours: bytes(sizes.ours.javascript.gzip),
@@ -259,7 +372,8 @@ function tableRows(f: Figures): Row[] {
   });
   const fontList = (fonts: { name: string; raw: number }[]) =>
     fonts.length === 0 ? 'none' : fonts.map((x) => `${x.name} ${bytes(x.raw)}`).join(', ');
-  const onlyMaterial = sizes.ours.fonts.every((x) => x.name === 'MaterialIcons');
+  // The web build ships the icon set's font cut to the glyphs it draws, under a name of its own.
+  const onlyMaterial = sizes.ours.fonts.every((x) => /^(MaterialIcons|material_icons)$/.test(x.name));
   rows.push({
     figure: 'Web fonts shipped',
     ours: fontList(sizes.ours.fonts),
@@ -300,22 +414,6 @@ function tableRows(f: Figures): Row[] {
       target: '≤ 50 ms',
     });
   }
-  rows.push(
-    {
-      figure: 'Feed tab tap → page settled (page clock)',
-      ours: ms(tabSettle.tap),
-      reference: "a Material tab change's ~300 ms",
-      ratio: '—',
-      target: judge(verdict(tabSettle.tap.median, 350, 'at most', 'ms')),
-    },
-    {
-      figure: 'Feed swipe release → page settled (page clock)',
-      ours: ms(tabSettle.swipe),
-      reference: "a Material tab change's ~300 ms",
-      ratio: '—',
-      target: judge(verdict(tabSettle.swipe.median, 350, 'at most', 'ms')),
-    },
-  );
   rows.push(
     {
       figure: `Logins per second, ${throughput.connections} connections`,
@@ -409,6 +507,11 @@ function tableRows(f: Figures): Row[] {
 function checkHarness(f: Figures): void {
   const numbers: [string, number][] = [
     ['cold start', f.coldStart.ratio.median],
+    ['phone cold start', f.phoneCold.ratio.median],
+    ['phone bytes', f.phoneCold.bytesUntilReady.ours.median],
+    ['phone repeat start', f.phoneRepeat.ratio.median],
+    ['"Add Item"', f.interactions.addItemRatio.median],
+    ['tab settle', f.interactions.tabSettle.median],
     ['bundle size', f.sizes.ours.javascript.gzip],
     ['logins per second', f.throughput.loginsPerSecond.median],
     ['hash limit', f.throughput.hashesPerSecond.median],

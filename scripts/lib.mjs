@@ -39,6 +39,8 @@ function newestMtime(path) {
 
 const APP_SOURCES = [
   'app/lib',
+  'app/public',
+  'app/scripts/make_service_worker.mjs',
   'app/index.ts',
   'app/app.json',
   'app/app.config.js',
@@ -53,8 +55,13 @@ export function buildWeb({ force = false, env = {} } = {}) {
   const sources = Math.max(...APP_SOURCES.map((p) => newestMtime(join(ROOT, p))));
   if (!force && existsSync(index) && statSync(index).mtimeMs >= sources) return 0;
   step('Building the web app');
-  return run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: join(ROOT, 'app'),
+  const cwd = join(ROOT, 'app');
+  const status = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd,
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
   });
+  if (status !== 0) return status;
+  // The service worker lists the finished build's files, so it is made last. (The service writes the
+  // compressed copies itself when it starts.)
+  return run('node', ['scripts/make_service_worker.mjs', 'dist'], { cwd });
 }

@@ -14,6 +14,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createDevicePlatform, PlatformProvider, type Platform } from './platform';
 import { followScreenStack } from './platform/back_button';
 import { installIconFont } from './platform/icon_font';
+import { registerOfflineCache } from './platform/offline_cache';
 import { prepareDevice } from './platform/start_up';
 import {
   AppRegistrations,
@@ -24,6 +25,7 @@ import {
 } from './registrations';
 import { RoutePreloadProvider } from './navigation/preload';
 import type { StackParams } from './navigation/types';
+import { preloadAllScreens } from './route_screens';
 import { ROUTES, preloadRoute } from './routes';
 import { SplashScreen } from './screens/splash_screen';
 import { useModeTheme } from './theme/mode_theme';
@@ -126,4 +128,6 @@ export async function main(): Promise<void> {
   registerRootComponent(function DeviceApp() {
     return <AppRoot platform={devicePlatform} />;
   });
+  preloadAllScreens();
+  registerOfflineCache();
 }

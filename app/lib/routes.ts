@@ -1,22 +1,14 @@
 import type { ComponentType } from 'react';
 
 import type { RouteName } from './navigation/types';
+import { ROUTE_SCREENS } from './route_screens';
 
-/**
- * The route table, in its fixed order. Each screen's module is first evaluated when its route is first opened, so
- * start-up runs only what the splash screen needs.
- */
-export const ROUTES: readonly (readonly [RouteName, () => ComponentType])[] = [
-  ['/login', () => require('./screens/login_screen').LoginScreen],
-  ['/register', () => require('./screens/register_screen').RegisterScreen],
-  ['/home', () => require('./screens/home_screen').HomeScreen],
-  ['/profile', () => require('./screens/profile_screen').ProfileScreen],
-  ['/settings', () => require('./screens/settings_page').SettingsPage],
-  ['/carbon-footprint', () => require('./screens/carbon_footprint_screen').CarbonFootprintScreen],
-  ['/create-report', () => require('./screens/create_report_screen').CreateReportScreen],
-];
+/** The route table, in its fixed order. */
+export const ROUTES: readonly (readonly [RouteName, () => ComponentType])[] = (
+  ['/login', '/register', '/home', '/profile', '/settings', '/carbon-footprint', '/create-report'] as const
+).map((name) => [name, ROUTE_SCREENS[name].get] as const);
 
-/** Evaluates a route's screen module ahead of its opening; screens reach it through `useRoutePreload`. */
+/** Makes a route's screen ready ahead of its opening; screens reach it through `useRoutePreload`. */
 export function preloadRoute(name: RouteName): void {
-  ROUTES.find(([route]) => route === name)?.[1]();
+  ROUTE_SCREENS[name].preload();
 }

@@ -1,7 +1,10 @@
 // Writes lib/ui/material_glyphs.ts: the MaterialIcons code points of the icons the app draws, so the web bundle
-// carries a few dozen entries instead of the whole map of some 2,000. Add a name to ICONS and run `npm run glyphs`.
-import { readFileSync, writeFileSync } from 'node:fs';
+// carries a few dozen entries instead of the whole map of some 2,000; and lib/assets/fonts/material_icons.woff2,
+// the font cut to those glyphs, which is what the web loads (WOFF2 is compressed already, and every browser the
+// app runs in reads it). Add a name to ICONS and run `npm run glyphs`.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import subsetFont from 'subset-font';
 
 const require = createRequire(import.meta.url);
 const full = JSON.parse(
@@ -73,3 +76,17 @@ writeFileSync(
     `export const MATERIAL_GLYPHS = {\n${body}\n} as const;\n\nexport type MaterialGlyph = keyof typeof MATERIAL_GLYPHS;\n`,
 );
 console.log(`${Object.keys(glyphs).length} glyphs written`);
+
+const fontFile =
+  require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
+const subset = await subsetFont(
+  readFileSync(fontFile),
+  Object.values(glyphs)
+    .map((code) => String.fromCodePoint(code))
+    .join(''),
+  { targetFormat: 'woff2' },
+);
+const fontsDir = new URL('../lib/assets/fonts/', import.meta.url);
+mkdirSync(fontsDir, { recursive: true });
+writeFileSync(new URL('material_icons.woff2', fontsDir), subset);
+console.log(`material_icons.woff2: ${(subset.length / 1024).toFixed(1)} KiB`);

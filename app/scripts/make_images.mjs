@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'lib', 'assets', 'images');
+// The web app's home-screen icons, named by the web manifest in public/.
+const webIconDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'icons');
 
 const green = {
   50: '#E8F5E9',
@@ -531,8 +533,8 @@ function faviconSvg() {
 
 // ---------------------------------------------------------------- output
 
-async function write(name, buffer) {
-  await writeFile(join(outDir, name), buffer);
+async function write(name, buffer, dir = outDir) {
+  await writeFile(join(dir, name), buffer);
   const meta = await sharp(buffer).metadata();
   console.log(`${name.padEnd(18)} ${meta.width} x ${meta.height}  ${(buffer.length / 1024).toFixed(1)} KB`);
 }
@@ -545,8 +547,11 @@ const jpeg = (input, quality) =>
   sharp(input).jpeg({ quality, mozjpeg: true, chromaSubsampling: '4:2:0' }).toBuffer();
 
 await mkdir(outDir, { recursive: true });
-await write('splash.png', await png(render(splashSvg(), 800), { palette: true, colours: 160, dither: 0.6 }));
-await write('post.jpeg', await jpeg(render(postSvg(), 1200), 80));
+// The splash draws its picture at most 400 wide, and on a phone about 330–380 (the screen less its margins):
+// 760 is 2× the widest a phone draws it, and sharp enough at 3× for a flat illustration.
+await write('splash.png', await png(render(splashSvg(), 760), { palette: true, colours: 128, dither: 0.6 }));
+// Drawn at most about 350 × 230 on a phone (the feed card, the profile's avatar): 900 wide is 2.6× that.
+await write('post.jpeg', await jpeg(render(postSvg(), 900), 80));
 await write('profile.jpg', await jpeg(render(profileSvg(), 256), 85));
 // Launchers draw icon.png as is, so it must be opaque.
 await write(
@@ -555,3 +560,12 @@ await write(
 );
 await write('adaptive-icon.png', await png(render(adaptiveSvg(), 1024), { palette: true, colours: 64 }));
 await write('favicon.png', await png(render(faviconSvg(), 48)));
+// Full-bleed and opaque, with the emblem inside the middle 80 %: the same file serves as a maskable icon.
+await mkdir(webIconDir, { recursive: true });
+for (const size of [192, 512]) {
+  await write(
+    `icon_${size}.png`,
+    await png(sharp(render(iconSvg(), size)).removeAlpha(), { palette: true, colours: 64 }),
+    webIconDir,
+  );
+}

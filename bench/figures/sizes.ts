@@ -20,6 +20,7 @@ export interface BuildSizes {
 const FONT = new Set(['.ttf', '.otf', '.woff', '.woff2']);
 // Expo writes it for its own tools; no page ever loads it.
 const NOT_SHIPPED = new Set(['metadata.json']);
+const SERVICE_WORKER = 'sw.js';
 
 /** Gzip at level 9, what a server with precompressed files would send. */
 export function gzipBytes(data: Buffer): number {
@@ -35,11 +36,13 @@ export function measureBuild(dir: string): BuildSizes {
   };
   for (const path of listFiles(dir)) {
     const name = relative(dir, path).split(sep).join('/');
-    if (NOT_SHIPPED.has(name) || name.endsWith('.map')) continue;
+    // The service's compressed copies of the files are the same files again.
+    if (NOT_SHIPPED.has(name) || /\.(map|br|gz)$/.test(name)) continue;
     const data = readFileSync(path);
     const entry = { path: name, raw: statSync(path).size, gzip: gzipBytes(data) };
     sizes.files.push(entry);
-    const bucket = extname(name) === '.js' ? sizes.javascript : sizes.otherAssets;
+    // The service worker is no code of the page's: the browser fetches it after the page has loaded.
+    const bucket = extname(name) === '.js' && name !== SERVICE_WORKER ? sizes.javascript : sizes.otherAssets;
     bucket.raw += entry.raw;
     bucket.gzip += entry.gzip;
     // Expo puts a content hash before the extension: MaterialIcons.4e85….ttf.

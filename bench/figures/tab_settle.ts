@@ -3,14 +3,6 @@ import type { Browser, Page } from '@playwright/test';
 import type { Account } from '../lib/accounts.ts';
 import { summarise, type Summary } from '../lib/stats.ts';
 
-/** How long a feed page takes to stand still, medians in milliseconds on the page's clock. */
-export interface TabSettle {
-  /** From the pointer going down on a tab until the pages stop moving. */
-  tap: Summary;
-  /** From the finger leaving the screen after a swipe until the pages stop moving. */
-  swipe: Summary;
-}
-
 declare global {
   interface Window {
     benchSettle?: Promise<number>;
@@ -18,10 +10,10 @@ declare global {
 }
 
 /**
- * Arms a watch that starts at the next `start` event on the page and settles with the time from that event until
+ * Arms a watch that starts when the finger next leaves the screen and settles with the time from that event until
  * the row of feed pages last moved, once it has kept still for ten frames.
  */
-async function armSettleWatch(page: Page, start: 'pointerdown' | 'touchend'): Promise<void> {
+async function armSettleWatch(page: Page): Promise<void> {
   await page.evaluate((eventName) => {
     window.benchSettle = new Promise<number>((resolve) => {
       document.addEventListener(
@@ -47,7 +39,7 @@ async function armSettleWatch(page: Page, start: 'pointerdown' | 'touchend'): Pr
         { capture: true, once: true },
       );
     });
-  }, start);
+  }, 'touchend');
 }
 
 async function swipeLeft(page: Page): Promise<void> {
@@ -62,13 +54,16 @@ async function swipeLeft(page: Page): Promise<void> {
   await cdp.detach();
 }
 
-/** Signs in once, then taps through the feed tabs and swipes back along them, `rounds` times. */
-export async function measureTabSettle(
+/**
+ * Signs in once, then swipes along the feeds, `rounds` times over: from the finger leaving the screen until the
+ * pages stop moving, on the page's clock. The tab taps are timed with the other interactions.
+ */
+export async function measureSwipeSettle(
   browser: Browser,
   baseURL: string,
   account: Account,
   rounds: number,
-): Promise<TabSettle> {
+): Promise<Summary> {
   // A phone's touch screen, so that the swipes are the ones a finger makes.
   const touch = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -89,23 +84,17 @@ export async function measureTabSettle(
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await page.getByRole('tab', { name: 'Incidents', exact: true }).waitFor({ timeout: 15_000 });
 
-    const taps: number[] = [];
     const swipes: number[] = [];
     for (let round = 0; round < rounds; round += 1) {
-      for (const name of ['Nearby', 'Incidents']) {
-        await armSettleWatch(page, 'pointerdown');
-        await page.getByRole('tab', { name, exact: true }).click();
-        taps.push(await page.evaluate(() => window.benchSettle!));
-      }
       for (let swipe = 0; swipe < 3; swipe += 1) {
-        await armSettleWatch(page, 'touchend');
+        await armSettleWatch(page);
         await swipeLeft(page);
         swipes.push(await page.evaluate(() => window.benchSettle!));
       }
       await page.getByRole('tab', { name: 'Incidents', exact: true }).click();
       await page.waitForTimeout(400);
     }
-    return { tap: summarise(taps), swipe: summarise(swipes) };
+    return summarise(swipes);
   } finally {
     await touch.close();
   }

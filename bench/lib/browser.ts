@@ -18,9 +18,18 @@ export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
  */
 export async function freshContext(
   browser: Browser,
-  options: { baseURL?: string; watchFromStart?: Record<string, Target> } = {},
+  options: {
+    baseURL?: string;
+    watchFromStart?: Record<string, Target>;
+    /** Blocked unless a figure is about them: a worker's downloads would otherwise run beside what is measured. */
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...PHONE, baseURL: options.baseURL, serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    ...PHONE,
+    baseURL: options.baseURL,
+    serviceWorkers: options.serviceWorkers ?? 'block',
+  });
   // tsx compiles functions sent to the page with calls to its `__name` helper, which the page lacks.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await context.addInitScript(installWatcher, options.watchFromStart ?? {});

@@ -19,6 +19,8 @@ export interface ExpoExport {
   sourceMaps?: boolean;
   /** Files and folders whose change makes a build stale, relative to the project. */
   sources: string[];
+  /** Runs the app's service-worker step after the export, as its own build does. */
+  serviceWorker?: boolean;
 }
 
 function newestMtime(path: string): number {
@@ -61,13 +63,38 @@ export function expoExport(build: ExpoExport, options: { reuseFresh: boolean }):
     child.stderr.on('data', keep);
     child.once('error', fail);
     child.once('exit', (code) => {
-      if (code === 0) done((performance.now() - started) / 1000);
-      else fail(new Error(`${build.label}: expo export failed (${code}):\n${lines.slice(-30).join('\n')}`));
+      if (code !== 0) {
+        fail(new Error(`${build.label}: expo export failed (${code}):\n${lines.slice(-30).join('\n')}`));
+      } else if (build.serviceWorker) {
+        // The app's own build steps add the service worker after the export; the floor has none.
+        const worker = spawn(process.execPath, ['scripts/make_service_worker.mjs', output], {
+          cwd: build.projectDir,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        worker.stdout.on('data', keep);
+        worker.stderr.on('data', keep);
+        worker.once('exit', (status) =>
+          status === 0
+            ? done((performance.now() - started) / 1000)
+            : fail(
+                new Error(`${build.label}: no service worker (${status}):\n${lines.slice(-30).join('\n')}`),
+              ),
+        );
+      } else done((performance.now() - started) / 1000);
     });
   });
 }
 
-const APP_SOURCES = ['lib', 'index.ts', 'app.json', 'app.config.js', 'metro.config.js', 'babel.config.js'];
+const APP_SOURCES = [
+  'lib',
+  'public',
+  'scripts/make_service_worker.mjs',
+  'index.ts',
+  'app.json',
+  'app.config.js',
+  'metro.config.js',
+  'babel.config.js',
+];
 const FLOOR_SOURCES = [
   'index.ts',
   'floor.tsx',
@@ -78,7 +105,14 @@ const FLOOR_SOURCES = [
 ];
 
 export const BUILDS = {
-  appWeb: { label: 'app (web)', projectDir: APP, platform: 'web', outputDir: 'dist', sources: APP_SOURCES },
+  appWeb: {
+    label: 'app (web)',
+    projectDir: APP,
+    platform: 'web',
+    outputDir: 'dist',
+    sources: APP_SOURCES,
+    serviceWorker: true,
+  },
   appAndroid: {
     label: 'app (android)',
     projectDir: APP,
@@ -107,6 +141,7 @@ export const BUILDS = {
     outputDir: join(RESULTS, 'maps/app'),
     sourceMaps: true,
     sources: APP_SOURCES,
+    serviceWorker: true,
   },
   floorWebMaps: {
     label: 'floor (web, source maps)',

@@ -15,6 +15,10 @@ export default async function globalSetup() {
       cwd: join(REPO, 'app'),
       stdio: 'inherit',
     });
+    execFileSync('node', ['scripts/make_service_worker.mjs', 'dist'], {
+      cwd: join(REPO, 'app'),
+      stdio: 'inherit',
+    });
   }
   const service = await startService();
   process.env.E2E_BASE_URL = service.url;

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { getPath, postJson, register, registration } from './support/client.ts';
 import { auditLogsAtEnd } from './support/ledger.ts';
@@ -51,12 +52,56 @@ function rawGet(
   });
 }
 
+/** A GET whose answer is kept as the bytes that came over the wire, undecoded. */
+function wireGet(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      { host: url.hostname, port: url.port, path, headers, method, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+function decoded(answer: { headers: IncomingHttpHeaders; body: Buffer }): Buffer {
+  const encoding = answer.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(answer.body);
+  if (encoding === 'gzip') return gunzipSync(answer.body);
+  assert.equal(encoding, undefined);
+  return answer.body;
+}
+
+// Big enough to be worth compressing; the fixture's own bundle is a few bytes.
+const LARGE_SCRIPT = '/_expo/static/js/web/screens-0a1b2c3d4e5f6789.js';
+const LARGE_SCRIPT_TEXT = Array.from(
+  { length: 400 },
+  (_, i) => `export const entry${i} = { name: "entry ${i}", done: ${i % 2 === 0} };`,
+).join('\n');
+
 describe('with a web build', () => {
   let service: TestService;
   let webDir: string;
   before(async () => {
     webDir = temporaryDir('veldoria-web-');
     cpSync(FIXTURE, webDir, { recursive: true });
+    writeFileSync(join(webDir, LARGE_SCRIPT), LARGE_SCRIPT_TEXT);
     service = await startService({ WEB_DIR: webDir, CONNECT_SRC: EXTRA_ORIGIN });
   });
   after(async () => {
@@ -82,6 +127,8 @@ describe('with a web build', () => {
     assert.deepEqual(policy.get('img-src'), ["'self'", 'data:', 'blob:']);
     assert.deepEqual(policy.get('font-src'), ["'self'", 'data:']);
     assert.deepEqual(policy.get('connect-src'), ["'self'", EXTRA_ORIGIN]);
+    assert.deepEqual(policy.get('worker-src'), ["'self'"]);
+    assert.deepEqual(policy.get('manifest-src'), ["'self'"]);
     assert.deepEqual(policy.get('object-src'), ["'none'"]);
     assert.deepEqual(policy.get('base-uri'), ["'none'"]);
     assert.deepEqual(policy.get('frame-ancestors'), ["'none'"]);
@@ -147,9 +194,93 @@ describe('with a web build', () => {
       304,
     );
 
-    const page = await getPath(service.url, '/');
-    const unchanged = await rawGet(service.url, '/', { 'if-none-match': page.headers.get('etag') ?? '' });
+    // Each encoding has its own validator: the page is revalidated in the encoding it was fetched in.
+    const page = await wireGet(service.url, '/');
+    const unchanged = await rawGet(service.url, '/', { 'if-none-match': String(page.headers.etag) });
     assert.equal(unchanged.status, 304);
+  });
+
+  test('text files go out as Brotli or gzip as the client accepts, and plain otherwise', async () => {
+    const cases: [string, string | undefined, 'br' | 'gzip' | undefined][] = [
+      [LARGE_SCRIPT, 'gzip, deflate, br', 'br'],
+      [LARGE_SCRIPT, 'br;q=0.5, gzip;q=0.9', 'gzip'],
+      [LARGE_SCRIPT, 'gzip', 'gzip'],
+      [LARGE_SCRIPT, '*', 'gzip'],
+      [LARGE_SCRIPT, 'deflate', undefined],
+      [LARGE_SCRIPT, 'identity', undefined],
+      [LARGE_SCRIPT, undefined, undefined],
+      [LARGE_SCRIPT, 'br;q=0, gzip;q=0', undefined],
+      // malformed or absurd: never a 500, never a body that does not decode to the file
+      [LARGE_SCRIPT, ';;;,,q=,br;q=abc', undefined],
+      [LARGE_SCRIPT, 'br;q=2;;q', 'br'],
+      [LARGE_SCRIPT, `${'x-unknown-coding;q=0.1, '.repeat(500)}br`, 'br'],
+      [LARGE_SCRIPT, '\u00ff\u00fe, gzip', 'gzip'],
+      ['/', 'br', 'br'],
+      ['/home', 'gzip', 'gzip'],
+      ['/', 'compress', undefined],
+    ];
+    const fileOf = (path: string) =>
+      path === LARGE_SCRIPT ? Buffer.from(LARGE_SCRIPT_TEXT) : readFileSync(join(FIXTURE, 'index.html'));
+    const validators = new Map<string, string>();
+    for (const [path, accept, expected] of cases) {
+      const label = `${path} with ${accept?.slice(0, 40) ?? 'no Accept-Encoding'}`;
+      const answer = await wireGet(
+        service.url,
+        path,
+        accept === undefined ? {} : { 'accept-encoding': accept },
+      );
+      assert.equal(answer.status, 200, label);
+      assert.equal(answer.headers['content-encoding'], expected, label);
+      assert.equal(Number(answer.headers['content-length']), answer.body.length, label);
+      assert.match(String(answer.headers.vary), /accept-encoding/i, label);
+      assert.deepEqual(decoded(answer), fileOf(path), label);
+      const etag = String(answer.headers.etag);
+      const known = validators.get(`${path}:${expected}`);
+      if (known !== undefined) assert.equal(etag, known, label);
+      validators.set(`${path}:${expected}`, etag);
+      const again = await wireGet(service.url, path, {
+        ...(accept === undefined ? {} : { 'accept-encoding': accept }),
+        'if-none-match': etag,
+      });
+      assert.equal(again.status, 304, label);
+    }
+    // Each representation has its own validator, so a cache never answers one encoding with another's bytes.
+    const tags = [undefined, 'br', 'gzip'].map((e) => validators.get(`${LARGE_SCRIPT}:${e}`));
+    assert.equal(new Set(tags).size, 3);
+    assert.ok(existsSync(join(webDir, `${LARGE_SCRIPT}.br`)));
+    assert.ok(existsSync(join(webDir, `${LARGE_SCRIPT}.gz`)));
+
+    const head = await wireGet(service.url, LARGE_SCRIPT, { 'accept-encoding': 'br' }, 'HEAD');
+    assert.equal(head.headers['content-encoding'], 'br');
+    assert.equal(head.body.length, 0);
+    // Pictures are compressed already: no copies, no Vary.
+    const picture = await wireGet(service.url, '/assets/images/leaf.svg', { 'accept-encoding': 'br' });
+    assert.deepEqual(decoded(picture), readFileSync(join(FIXTURE, 'assets/images/leaf.svg')));
+  });
+
+  test('a range is cut from the plain file, and one past its end is refused with a message', async () => {
+    const plain = Buffer.from(LARGE_SCRIPT_TEXT);
+    for (const path of [LARGE_SCRIPT, '/']) {
+      const file = path === '/' ? readFileSync(join(FIXTURE, 'index.html')) : plain;
+      const part = await wireGet(service.url, path, { 'accept-encoding': 'br, gzip', range: 'bytes=10-49' });
+      assert.equal(part.status, 206, path);
+      assert.equal(part.headers['content-encoding'], undefined, path);
+      assert.equal(part.headers['content-range'], `bytes 10-49/${file.length}`, path);
+      assert.deepEqual(part.body, file.subarray(10, 50), path);
+    }
+    const beyond = await wireGet(service.url, LARGE_SCRIPT, {
+      'accept-encoding': 'br',
+      range: `bytes=${plain.length + 10}-`,
+    });
+    assert.equal(beyond.status, 416);
+    assert.match(String(beyond.headers['content-type']), /^application\/json/);
+    assert.equal(typeof JSON.parse(beyond.body.toString('utf8')).message, 'string');
+    const nonsense = await wireGet(service.url, LARGE_SCRIPT, {
+      'accept-encoding': 'br',
+      range: 'pages=1-2',
+    });
+    assert.ok([200, 416].includes(nonsense.status), String(nonsense.status));
+    if (nonsense.status === 200) assert.deepEqual(decoded(nonsense), plain);
   });
 
   test('paths the app routes itself get the page, and files outside the build are never served', async () => {
@@ -187,6 +318,22 @@ describe('with a web build', () => {
     const post = await postJson(service.url, '/home', {});
     assert.equal(post.status, 404);
     assert.equal(typeof post.json?.message, 'string');
+  });
+
+  test('a file rewritten under the running service never goes out as its old compressed copy', async () => {
+    const rewritten = LARGE_SCRIPT_TEXT.replaceAll('entry', 'record');
+    writeFileSync(join(webDir, LARGE_SCRIPT), rewritten);
+    const first = await wireGet(service.url, LARGE_SCRIPT, { 'accept-encoding': 'br' });
+    assert.equal(decoded(first).toString('utf8'), rewritten);
+    // Its copies are made again meanwhile, and are then sent.
+    let encoding: string | undefined;
+    for (let attempt = 0; attempt < 50 && encoding !== 'br'; attempt += 1) {
+      const answer = await wireGet(service.url, LARGE_SCRIPT, { 'accept-encoding': 'br' });
+      assert.equal(decoded(answer).toString('utf8'), rewritten);
+      encoding = answer.headers['content-encoding'];
+      if (encoding !== 'br') await new Promise((wait) => setTimeout(wait, 20));
+    }
+    assert.equal(encoding, 'br');
   });
 
   test('a rebuilt page is picked up without a restart, and a removed one is reported', async () => {

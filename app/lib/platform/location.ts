@@ -1,8 +1,12 @@
-import * as Location from 'expo-location';
+import type { LocationOptions, LocationPermissionResponse } from 'expo-location';
 
 import type { LocationPermission, LocationService } from './types';
 
-function toPermission(answer: Location.LocationPermissionResponse): LocationPermission {
+// Loaded at the first call: only the report form asks for a position, so the web's first screen does not wait
+// for the location module (a chunk of its own there; already in the bundle on Android).
+const expoLocation = () => import('expo-location');
+
+function toPermission(answer: LocationPermissionResponse): LocationPermission {
   if (answer.granted) return 'whileInUse';
   // "undetermined" may still be asked; a refusal the system will not ask again is permanent.
   return answer.canAskAgain ? 'denied' : 'deniedForever';
@@ -14,19 +18,23 @@ const MAX_FIX_AGE_MS = 2000;
 // Android reads its oldest acceptable cached fix from `timeInterval`; on the web expo-location hands these options
 // on to the browser's geolocation, whose `maximumAge` it otherwise leaves unbounded. Each platform ignores the
 // other's field.
-const FRESH_FIX: Location.LocationOptions & Pick<PositionOptions, 'maximumAge'> = {
+const freshFix = (
+  Location: Awaited<ReturnType<typeof expoLocation>>,
+): LocationOptions & Pick<PositionOptions, 'maximumAge'> => ({
   accuracy: Location.Accuracy.Highest,
   timeInterval: MAX_FIX_AGE_MS,
   maximumAge: MAX_FIX_AGE_MS,
-};
+});
 
 export function createLocationService(): LocationService {
   return {
-    isLocationServiceEnabled: () => Location.hasServicesEnabledAsync(),
-    checkPermission: async () => toPermission(await Location.getForegroundPermissionsAsync()),
-    requestPermission: async () => toPermission(await Location.requestForegroundPermissionsAsync()),
+    isLocationServiceEnabled: async () => (await expoLocation()).hasServicesEnabledAsync(),
+    checkPermission: async () => toPermission(await (await expoLocation()).getForegroundPermissionsAsync()),
+    requestPermission: async () =>
+      toPermission(await (await expoLocation()).requestForegroundPermissionsAsync()),
     async getCurrentPosition() {
-      const { coords, timestamp } = await Location.getCurrentPositionAsync(FRESH_FIX).catch(
+      const Location = await expoLocation();
+      const { coords, timestamp } = await Location.getCurrentPositionAsync(freshFix(Location)).catch(
         (error: unknown) => {
           throw asError(error);
         },

@@ -1,5 +1,6 @@
 import {
   createContext,
+  memo,
   useContext,
   useEffect,
   useRef,
@@ -7,7 +8,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Text, TextInput } from 'react-native-paper';
 
 import { useBackButton } from '../platform/back_button';
@@ -128,6 +129,8 @@ function buildAddButton(onPressed: () => void) {
   );
 }
 
+// A card's only prop is its place in the list, which an "Add Item" at the end leaves as it was, and it holds its
+// own state, so memo keeps an "Add Item" from drawing every card again: only the new one is drawn.
 function buildTransportationCard(entry: TransportationItem, index: number) {
   return <TransportationCard key={entry.id} number={index + 1} />;
 }
@@ -149,7 +152,7 @@ function SectionHeader({ title }: { title: string }) {
   );
 }
 
-function TransportationCard({ number }: { number: number }) {
+const TransportationCard = memo(function TransportationCard({ number }: { number: number }) {
   const [vehicleType, setVehicleType] = useState<(typeof VEHICLE_TYPES)[number] | null>(null);
   const [fuelType, setFuelType] = useState<(typeof FUEL_TYPES)[number] | null>(null);
   const [distance, setDistance] = useState('');
@@ -160,9 +163,9 @@ function TransportationCard({ number }: { number: number }) {
       <NumberField label="Distance (km)" suffix="km" value={distance} onChangeText={setDistance} />
     </EntryCard>
   );
-}
+});
 
-function HomeEnergyCard({ number }: { number: number }) {
+const HomeEnergyCard = memo(function HomeEnergyCard({ number }: { number: number }) {
   const [applianceType, setApplianceType] = useState<(typeof APPLIANCE_TYPES)[number] | null>(null);
   const [hours, setHours] = useState('');
   return (
@@ -176,9 +179,9 @@ function HomeEnergyCard({ number }: { number: number }) {
       <NumberField label="Hours Used per Day" suffix="hours" value={hours} onChangeText={setHours} />
     </EntryCard>
   );
-}
+});
 
-function DietCard({ number }: { number: number }) {
+const DietCard = memo(function DietCard({ number }: { number: number }) {
   const [foodType, setFoodType] = useState<(typeof FOOD_TYPES)[number] | null>(null);
   const [quantity, setQuantity] = useState('');
   return (
@@ -187,7 +190,7 @@ function DietCard({ number }: { number: number }) {
       <NumberField label="Quantity (kg/week)" suffix="kg" value={quantity} onChangeText={setQuantity} />
     </EntryCard>
   );
-}
+});
 
 // Set once the screen's first cards are drawn: a card drawn after that was just added by "Add Item".
 const ScreenOpened = createContext<RefObject<boolean>>({ current: false });
@@ -210,7 +213,7 @@ function EntryCard({ number, children }: { number: number; children: ReactNode }
       elevation={card.elevation}
       style={[styles.card, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}
     >
-      <View style={styles.cardContent} ref={content}>
+      <View style={[styles.cardContent, OFFSCREEN_SKIPPED]} ref={content}>
         {children}
       </View>
     </Card>
@@ -259,6 +262,13 @@ function FixedTextDialog({ visible, title, text, onClose }: FixedTextDialogProps
     </AppDialog>
   );
 }
+
+// With a hundred cards on the page, the browser's own style and layout of the cards out of view cost more than
+// drawing the new one; it skips them until they scroll near (and remembers each card's size meanwhile).
+const OFFSCREEN_SKIPPED =
+  Platform.OS === 'web'
+    ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 300px' } as object)
+    : null;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

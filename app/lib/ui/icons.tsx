@@ -1,15 +1,14 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 import type { ComponentProps } from 'react';
 
+import { ICON_FONT } from './icon_font_file';
 import { MATERIAL_GLYPHS, type MaterialGlyph } from './material_glyphs';
-
-const font = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
 
 /**
  * MaterialIcons, drawn from its own font with only the glyphs the app uses (see scripts/make_icon_glyphs.mjs).
  * The family name is the one the full set uses, so the font is declared and loaded once.
  */
-export const MaterialIcons = createIconSet(MATERIAL_GLYPHS, 'material', font);
+export const MaterialIcons = createIconSet(MATERIAL_GLYPHS, 'material', ICON_FONT);
 
 export type IconName = MaterialGlyph;
 

@@ -3,6 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { buildFileOf, copiesAreFresh, isCompressible, precompressBuild } from './web_compression.ts';
 
 export function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
@@ -39,6 +40,8 @@ function contentSecurityPolicy(html: string, connectSrc: readonly string[]): str
     ["img-src 'self' data: blob:"],
     ["font-src 'self' data:"],
     ["connect-src 'self'", ...connectSrc],
+    ["worker-src 'self'"],
+    ["manifest-src 'self'"],
     ["object-src 'none'"],
     ["base-uri 'none'"],
     ["form-action 'self'"],
@@ -67,6 +70,9 @@ class IndexCache {
     private readonly connectSrc: readonly string[],
   ) {}
 
+  /** Runs once each time the page is found changed (a rebuild), before the new page is served. */
+  onChange: (() => Promise<void>) | undefined;
+
   async current(): Promise<IndexPage | undefined> {
     let signature: string;
     try {
@@ -80,6 +86,7 @@ class IndexCache {
     if (this.page === undefined || signature !== this.signature) {
       const body = await readFile(this.file);
       const html = body.toString('utf8');
+      await this.onChange?.();
       this.page = {
         body,
         etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
@@ -112,12 +119,15 @@ export async function registerWebRoutes(
 ): Promise<WebApp> {
   const index = new IndexCache(join(webDir, 'index.html'), connectSrc);
   const built = (await index.current()) !== undefined;
+  let serveFiles = false;
 
   const sendIndex = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const page = await index.current();
     if (page === undefined) {
       return reply.code(404).header('cache-control', 'no-store').send({ message: NOT_BUILT });
     }
+    // The file server picks the compressed copy the client accepts, and answers ranges and revalidations.
+    if (serveFiles) return reply.code(200).sendFile('index.html');
     reply
       .header('content-security-policy', page.csp)
       .header('cache-control', 'no-cache')
@@ -127,6 +137,41 @@ export async function registerWebRoutes(
   };
 
   if (built) {
+    let compressing: Promise<void> | undefined;
+    const compress = () =>
+      (compressing ??= precompressBuild(webDir)
+        .then((result) => {
+          if (result.failure !== undefined) {
+            app.log.warn(
+              { code: result.failure },
+              'could not write compressed copies of the web build; its files are served uncompressed',
+            );
+          } else if (result.written > 0) {
+            app.log.info({ files: result.written }, 'compressed copies of the web build written');
+          }
+        })
+        .finally(() => {
+          compressing = undefined;
+        }));
+    await compress();
+    index.onChange = compress;
+
+    app.addHook('onRequest', async (request) => {
+      if ((request.method !== 'GET' && request.method !== 'HEAD') || isApiPath(request.url)) return;
+      // A range counts in the bytes of one representation; a client resuming a download would splice compressed
+      // bytes into a plain file or the reverse, so ranges are always answered from the plain file.
+      if (request.headers.range !== undefined) {
+        delete request.headers['accept-encoding'];
+        return;
+      }
+      if (request.headers['accept-encoding'] === undefined) return;
+      // A file rewritten under the running service (a new service worker, say) must not go out as its old copy.
+      const file = buildFileOf(webDir, request.url);
+      if (file !== undefined && isCompressible(file) && !(await copiesAreFresh(file))) {
+        delete request.headers['accept-encoding'];
+        void compress();
+      }
+    });
     await app.register(fastifyStatic, {
       root: webDir,
       prefix: '/',
@@ -136,6 +181,7 @@ export async function registerWebRoutes(
       cacheControl: false,
       etag: true,
       lastModified: true,
+      preCompressed: true,
       allowedPath: (pathName) => !isApiPath(pathName),
       setHeaders: (res, path) => {
         const inside = relative(webDir, path).split(sep).join('/');
@@ -145,10 +191,15 @@ export async function registerWebRoutes(
           inside.startsWith('_expo/static/') ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
         res.setHeader('content-security-policy', index.lastPolicy());
+        // `path` is the copy actually sent; its original's name says whether other encodings exist.
+        if (isCompressible(path.replace(/\.(br|gz)$/, ''))) res.setHeader('vary', 'Accept-Encoding');
       },
     });
+    serveFiles = true;
   }
   app.get('/', sendIndex);
+  // The page by its own name too (the service worker caches it so), so a rebuilt page is always noticed first.
+  app.get('/index.html', sendIndex);
 
   return { fallback: sendIndex };
 }

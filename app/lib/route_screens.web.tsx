@@ -1,0 +1,69 @@
+import { Suspense, type ComponentType } from 'react';
+
+import type { RouteName } from './navigation/types';
+import type { ScreenLoader } from './route_screens';
+
+/**
+ * On the web each screen but the splash is a chunk of its own, fetched after the splash is drawn: the first
+ * screen waits only for what it shows.
+ */
+function inChunk(load: () => Promise<ComponentType>): ScreenLoader {
+  let loaded: ComponentType | undefined;
+  let loading: Promise<ComponentType> | undefined;
+  const start = () => {
+    loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        // A chunk that failed to arrive (no network, no cached copy) is asked for again on the next try.
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  // Drawn at once when the chunk is in (as it is after the splash): React holds back a boundary that has shown its
+  // fallback for a while before it reveals the content, which would delay every first opening of a screen.
+  function Chunk() {
+    if (loaded === undefined) throw start();
+    const Loaded = loaded;
+    return <Loaded />;
+  }
+  function Screen() {
+    return (
+      <Suspense fallback={null}>
+        <Chunk />
+      </Suspense>
+    );
+  }
+  return { get: () => Screen, preload: () => void start().catch(() => undefined) };
+}
+
+export const ROUTE_SCREENS: Record<RouteName, ScreenLoader> = {
+  '/login': inChunk(() => import('./screens/login_screen').then((m) => m.LoginScreen)),
+  '/register': inChunk(() => import('./screens/register_screen').then((m) => m.RegisterScreen)),
+  '/home': inChunk(() => import('./screens/home_screen').then((m) => m.HomeScreen)),
+  '/profile': inChunk(() => import('./screens/profile_screen').then((m) => m.ProfileScreen)),
+  '/settings': inChunk(() => import('./screens/settings_page').then((m) => m.SettingsPage)),
+  '/carbon-footprint': inChunk(() =>
+    import('./screens/carbon_footprint_screen').then((m) => m.CarbonFootprintScreen),
+  ),
+  '/create-report': inChunk(() => import('./screens/create_report_screen').then((m) => m.CreateReportScreen)),
+};
+
+/**
+ * Fetches every screen's chunk once the first screen is up (the page has loaded and the browser has a moment to
+ * spare), so the splash never shares the network with them and a tap on it never waits for one.
+ */
+export function preloadAllScreens(): void {
+  whenSettled(() => Object.values(ROUTE_SCREENS).forEach((screen) => screen.preload()));
+}
+
+/** Runs `task` after the page's load, at the browser's first idle moment (at most 2 s later). */
+export function whenSettled(task: () => void): void {
+  const idle = () =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(task, { timeout: 2000 })
+      : setTimeout(task, 0);
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
