@@ -13,7 +13,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createDevicePlatform, PlatformProvider, type Platform } from './platform';
 import { followScreenStack } from './platform/back_button';
-import { installIconFont } from './platform/icon_font';
 import { registerOfflineCache } from './platform/offline_cache';
 import { prepareDevice } from './platform/start_up';
 import {
@@ -30,7 +29,7 @@ import { ROUTES, preloadRoute } from './routes';
 import { SplashScreen } from './screens/splash_screen';
 import { useModeTheme } from './theme/mode_theme';
 import { useThemeTransition } from './theme/theme_transition';
-import { MaterialIcons, ToolkitIcon } from './ui/icons';
+import { ToolkitIcon } from './ui/icons';
 import { useReducedMotion } from './ui/reduced_motion';
 import { SnackbarMessenger } from './ui/snackbar';
 
@@ -123,7 +122,6 @@ export function AppRoot({ platform, factories, initialRoute }: AppRootProps) {
 
 export async function main(): Promise<void> {
   prepareDevice(SUPPORTED_LOCALES[0]);
-  installIconFont(MaterialIcons.font);
   const devicePlatform = createDevicePlatform();
   registerRootComponent(function DeviceApp() {
     return <AppRoot platform={devicePlatform} />;

@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 
-import { configuredAuthBaseUrl } from './platform/config';
 import type { Platform } from './platform';
 import { AuthProvider } from './providers/auth_provider';
 import { UserProvider } from './providers/user_provider';
@@ -20,7 +19,7 @@ export interface HolderFactories {
 export function defaultFactories(platform: Platform): HolderFactories {
   return {
     auth: () => new AuthProvider(),
-    user: () => new UserProvider(platform, configuredAuthBaseUrl()),
+    user: () => new UserProvider(platform),
     theme: () => new ThemeProvider(),
   };
 }

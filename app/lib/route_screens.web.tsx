@@ -2,6 +2,8 @@ import { Suspense, type ComponentType } from 'react';
 
 import type { RouteName } from './navigation/types';
 import type { ScreenLoader } from './route_screens';
+import { loadAuthProtocol } from './providers/auth_protocol_loader';
+import { loadIconSet } from './ui/icon_set_loader';
 
 /**
  * On the web each screen but the splash is a chunk of its own, fetched after the splash is drawn: the first
@@ -11,8 +13,9 @@ function inChunk(load: () => Promise<ComponentType>): ScreenLoader {
   let loaded: ComponentType | undefined;
   let loading: Promise<ComponentType> | undefined;
   const start = () => {
-    loading ??= load().then(
-      (component) => (loaded = component),
+    // With the icon set, which is a chunk of its own: a screen draws its icons at once.
+    loading ??= Promise.all([load(), loadIconSet()]).then(
+      ([component]) => (loaded = component),
       (error: unknown) => {
         // A chunk that failed to arrive (no network, no cached copy) is asked for again on the next try.
         loading = undefined;
@@ -38,9 +41,16 @@ function inChunk(load: () => Promise<ComponentType>): ScreenLoader {
   return { get: () => Screen, preload: () => void start().catch(() => undefined) };
 }
 
+function withAuthProtocol(screen: Promise<ComponentType>): Promise<ComponentType> {
+  return Promise.all([screen, loadAuthProtocol()]).then(([component]) => component);
+}
+
 export const ROUTE_SCREENS: Record<RouteName, ScreenLoader> = {
-  '/login': inChunk(() => import('./screens/login_screen').then((m) => m.LoginScreen)),
-  '/register': inChunk(() => import('./screens/register_screen').then((m) => m.RegisterScreen)),
+  // The sign-in screens come with the protocol they send.
+  '/login': inChunk(() => withAuthProtocol(import('./screens/sign_in_screens').then((m) => m.LoginScreen))),
+  '/register': inChunk(() =>
+    withAuthProtocol(import('./screens/sign_in_screens').then((m) => m.RegisterScreen)),
+  ),
   '/home': inChunk(() => import('./screens/home_screen').then((m) => m.HomeScreen)),
   '/profile': inChunk(() => import('./screens/profile_screen').then((m) => m.ProfileScreen)),
   '/settings': inChunk(() => import('./screens/settings_page').then((m) => m.SettingsPage)),

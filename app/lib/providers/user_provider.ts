@@ -1,6 +1,7 @@
 import type { Platform } from '../platform';
 import { ChangeNotifier } from '../state/notifier';
-import { createAuthClient, type Address, type AuthClient } from './auth_protocol';
+import type { Address, AuthClient } from './auth_protocol';
+import { loadAuthProtocol } from './auth_protocol_loader';
 
 export type { Address } from './auth_protocol';
 
@@ -19,15 +20,24 @@ export class UserProvider extends ChangeNotifier {
   role: string | null = null;
   token: string | null = null;
 
-  private readonly client: AuthClient;
+  private client: AuthClient | undefined;
 
   constructor(
     private readonly platform: Platform,
-    authBaseUrl: string | null,
+    /** The service's address; left out, the one the build names (read at the first sign-in). */
+    private readonly authBaseUrl?: string | null,
   ) {
     super();
-    this.client = createAuthClient(
-      { http: platform.http, log: (line) => platform.debugConsole.log(line), baseUrl: authBaseUrl },
+  }
+
+  // Made at the first sign-in: the protocol's module is not needed before one.
+  private async authClient(): Promise<AuthClient> {
+    if (this.client) return this.client;
+    const { createAuthClient, configuredAuthBaseUrl } = await loadAuthProtocol();
+    const { http, debugConsole } = this.platform;
+    const baseUrl = this.authBaseUrl === undefined ? configuredAuthBaseUrl() : this.authBaseUrl;
+    this.client ??= createAuthClient(
+      { http, log: (line) => debugConsole.log(line), baseUrl },
       {
         set: (field, value) => {
           this[field] = value;
@@ -36,6 +46,7 @@ export class UserProvider extends ChangeNotifier {
         persist: () => this.writePersistedSession(),
       },
     );
+    return this.client;
   }
 
   /**
@@ -75,17 +86,17 @@ export class UserProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  login(email: string, password: string): Promise<boolean> {
-    return this.client.login(email, password);
+  async login(email: string, password: string): Promise<boolean> {
+    return (await this.authClient()).login(email, password);
   }
 
-  register(
+  async register(
     name: string,
     email: string,
     password: string,
     phone: string,
     address: Partial<Address>,
   ): Promise<boolean> {
-    return this.client.register(name, email, password, phone, address);
+    return (await this.authClient()).register(name, email, password, phone, address);
   }
 }

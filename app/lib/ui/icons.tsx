@@ -1,16 +1,29 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
-import type { ComponentProps } from 'react';
+import { useEffect, useSyncExternalStore, type ComponentProps } from 'react';
+import { View } from 'react-native';
 
-import { ICON_FONT } from './icon_font_file';
+import type { MaterialIcons as IconSet } from './icon_set';
+import { loadIconSet, loadedIconSet, onIconSetLoaded } from './icon_set_loader';
 import { MATERIAL_GLYPHS, type MaterialGlyph } from './material_glyphs';
 
-/**
- * MaterialIcons, drawn from its own font with only the glyphs the app uses (see scripts/make_icon_glyphs.mjs).
- * The family name is the one the full set uses, so the font is declared and loaded once.
- */
-export const MaterialIcons = createIconSet(MATERIAL_GLYPHS, 'material', ICON_FONT);
-
 export type IconName = MaterialGlyph;
+
+type MaterialIconProps = ComponentProps<typeof IconSet>;
+
+/**
+ * A MaterialIcons glyph. Until the icon set has arrived (on the web it comes after the first screen, which draws
+ * none) the glyph's box stands empty, as it does while a font loads.
+ */
+function MaterialIcons(props: MaterialIconProps) {
+  const set = useSyncExternalStore(onIconSetLoaded, loadedIconSet, loadedIconSet);
+  useEffect(() => {
+    if (set === undefined) loadIconSet().catch(() => undefined);
+  }, [set]);
+  if (set === undefined) {
+    const size = props.size ?? 12;
+    return <View style={{ width: size, height: size }} aria-hidden />;
+  }
+  return <set.MaterialIcons {...props} />;
+}
 
 // The toolkit names a few icons of its own in the community set; they map onto MaterialIcons so that the app
 // ships a single icon font.

@@ -1,0 +1,6 @@
+/** The sign-in protocol and the service's address: one bundle on Android, so they are there from the start. */
+export type AuthProtocolModule = typeof import('./auth_client_parts');
+
+export function loadAuthProtocol(): Promise<AuthProtocolModule> {
+  return Promise.resolve(require('./auth_client_parts') as AuthProtocolModule);
+}
