@@ -49,6 +49,11 @@ export function focusFirstIn(target: unknown): void {
   focusElement(target);
 }
 
+/** The same for content drawn a moment ago; the screen reader follows the focus into view by itself. */
+export function focusFirstInNew(target: unknown): void {
+  focusElement(target);
+}
+
 /** Moves the screen reader to a container holding a heading; it reads on from there. */
 export function focusHeadingIn(target: unknown): void {
   focusElement(target);

@@ -86,6 +86,22 @@ export function focusFirstIn(target: unknown): void {
   focusElement(first ?? element);
 }
 
+/**
+ * The same for content drawn a moment ago, such as a card just added: the focus moves right after the frame that
+ * shows it. Moving it before would make the browser lay out the whole page for the focus first, which on a long
+ * page costs more than drawing the new content. Left alone if the focus has moved elsewhere meanwhile.
+ */
+export function focusFirstInNew(target: unknown): void {
+  const before = document.activeElement;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (document.activeElement !== before) return;
+      const element = asElement(target);
+      if (element?.isConnected) focusFirstIn(element);
+    }, 0),
+  );
+}
+
 /** Gives the focus to the first heading inside a container. */
 export function focusHeadingIn(target: unknown): void {
   const heading = asElement(target)?.querySelector<HTMLElement>('[role="heading"], h1, h2, h3, h4, h5, h6');

@@ -12,7 +12,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { Button, Card, Dialog, Text, TextInput } from 'react-native-paper';
 
 import { useBackButton } from '../platform/back_button';
-import { focusFirstIn } from '../platform/focus';
+import { focusFirstInNew } from '../platform/focus';
 import { spacing } from '../theme/spacing';
 import { useAppTheme } from '../theme/themes';
 import { ScreenAppBar } from '../ui/app_bar';
@@ -203,7 +203,7 @@ function EntryCard({ number, children }: { number: number; children: ReactNode }
   const screenOpened = useContext(ScreenOpened);
   // A card the user has just added takes the focus on its first control, where the user goes on.
   useEffect(() => {
-    if (screenOpened.current) focusFirstIn(content.current);
+    if (screenOpened.current) focusFirstInNew(content.current);
   }, [screenOpened]);
   return (
     <Card
