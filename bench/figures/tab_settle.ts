@@ -20,7 +20,9 @@ async function armSettleWatch(page: Page): Promise<void> {
         eventName,
         (event) => {
           const began = event.timeStamp;
-          const sheet = document.querySelector('[role="tabpanel"]')!.parentElement!;
+          // The row of pages is the nearest frame around a page that is moved.
+          let sheet = document.querySelector('[role="tabpanel"]')!.parentElement!;
+          while (getComputedStyle(sheet).transform === 'none') sheet = sheet.parentElement!;
           let shown = getComputedStyle(sheet).transform;
           let lastMove = began;
           let stillFrames = 0;

@@ -1,6 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 
 import { runAxe, type AxeViolation } from './axe';
+import { contrastFindings, type ContrastFinding } from './contrast';
 import { stillFrame } from './journeys';
 
 /**
@@ -25,34 +26,13 @@ const PRESCRIBED_PAIRS = new Set([
 export interface StateFindings {
   violations: AxeViolation[];
   /** Contrast findings as "foreground on background" pairs, with the text they were found on. */
-  contrast: { pair: string; text: string; ratio: number }[];
+  contrast: ContrastFinding[];
 }
 
 /** axe on the page as it stands, contrast findings traced to their colour pairs. */
 async function auditState(page: Page): Promise<StateFindings> {
   const { violations } = await runAxe(page);
-  const contrast = await page.evaluate(async () => {
-    type Node = {
-      target: string[];
-      any: { data: { fgColor: string; bgColor: string; contrastRatio: number } }[];
-    };
-    const axe = (
-      window as unknown as {
-        axe: { run(context: unknown, options: unknown): Promise<{ violations: { nodes: Node[] }[] }> };
-      }
-    ).axe;
-    const result = await axe.run(document, { runOnly: ['color-contrast'], resultTypes: ['violations'] });
-    return result.violations.flatMap((violation) =>
-      violation.nodes.map(({ target, any }) => ({
-        text:
-          (document.querySelector(target[0]!) as HTMLElement | null)?.innerText.trim().slice(0, 40) ||
-          target[0]!,
-        pair: `${any[0]!.data.fgColor} on ${any[0]!.data.bgColor}`,
-        ratio: any[0]!.data.contrastRatio,
-      })),
-    );
-  });
-  return { violations, contrast };
+  return { violations, contrast: await contrastFindings(page) };
 }
 
 /** Collects the findings of every state a journey passes through, and fails on any that is not prescribed. */

@@ -10,7 +10,10 @@ const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: t
 const pagerOffset = (page: Page) =>
   page.evaluate(() => {
     const panel = document.querySelector('[role="tabpanel"]') as HTMLElement;
-    const matrix = new DOMMatrixReadOnly(getComputedStyle(panel.parentElement!).transform);
+    // The row is the nearest frame around a page that is moved.
+    let row = panel.parentElement!;
+    while (getComputedStyle(row).transform === 'none') row = row.parentElement!;
+    const matrix = new DOMMatrixReadOnly(getComputedStyle(row).transform);
     return -matrix.m41 / panel.getBoundingClientRect().width;
   });
 

@@ -30,6 +30,39 @@ export interface Account {
   createdAt: string;
 }
 
+/** A row of the `accounts` table as both stores keep it; only the type of its creation time differs. */
+export interface AccountRow<CreatedAt = string> {
+  id: string;
+  email: string;
+  name: string;
+  password_hash: string;
+  phone: string;
+  street: string;
+  town: string;
+  pin: string;
+  district: string;
+  state: string;
+  role: string;
+  created_at: CreatedAt;
+}
+
+export const ACCOUNT_COLUMNS =
+  'id, email, name, password_hash, phone, street, town, pin, district, state, role, created_at';
+
+/** A stored row as the routes see it; a role the code does not know is refused rather than passed on. */
+export function accountFromRow(row: AccountRow<unknown>, createdAt: string): Account {
+  if (row.role !== 'user') throw new Error(`Account ${row.id} has an unknown role`);
+  return {
+    userId: row.id,
+    name: row.name,
+    email: row.email,
+    phone: row.phone,
+    address: { street: row.street, town: row.town, pin: row.pin, district: row.district, state: row.state },
+    role: row.role,
+    createdAt,
+  };
+}
+
 export interface AccountWithCredentials extends Account {
   passwordHash: string;
 }

@@ -2,9 +2,12 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { redactUrl } from '../settings.ts';
 import {
+  ACCOUNT_COLUMNS,
+  accountFromRow,
   EmailTakenError,
   normaliseEmail,
   type Account,
+  type AccountRow as StoredRow,
   type AccountStore,
   type AccountWithCredentials,
   type NewAccount,
@@ -108,22 +111,9 @@ const MIGRATION_LOCK = 0x7665_6c64;
 
 const UNIQUE_VIOLATION = '23505';
 
-interface AccountRow {
-  id: string;
-  email: string;
-  name: string;
-  password_hash: string;
-  phone: string;
-  street: string;
-  town: string;
-  pin: string;
-  district: string;
-  state: string;
-  role: string;
-  created_at: Date;
-}
+type AccountRow = StoredRow<Date>;
 
-const COLUMNS = 'id, email, name, password_hash, phone, street, town, pin, district, state, role, created_at';
+const COLUMNS = ACCOUNT_COLUMNS;
 
 export interface PostgresOptions {
   url: string;
@@ -320,16 +310,7 @@ function describe(error: unknown): string {
 }
 
 function toAccount(row: AccountRow): Account {
-  if (row.role !== 'user') throw new Error(`Account ${row.id} has an unknown role`);
-  return {
-    userId: row.id,
-    name: row.name,
-    email: row.email,
-    phone: row.phone,
-    address: { street: row.street, town: row.town, pin: row.pin, district: row.district, state: row.state },
-    role: row.role,
-    createdAt: row.created_at.toISOString(),
-  };
+  return accountFromRow(row, row.created_at.toISOString());
 }
 
 class PostgresLimitLedger implements LimitLedger {

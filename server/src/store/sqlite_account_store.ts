@@ -3,9 +3,12 @@ import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { fileProblem } from '../file_problem.ts';
 import {
+  ACCOUNT_COLUMNS,
+  accountFromRow,
   EmailTakenError,
   normaliseEmail,
   type Account,
+  type AccountRow as StoredRow,
   type AccountStore,
   type AccountWithCredentials,
   type NewAccount,
@@ -34,20 +37,7 @@ export const migrations: readonly string[] = [
    CREATE UNIQUE INDEX accounts_email_key ON accounts (email_key);`,
 ];
 
-interface AccountRow {
-  id: string;
-  email: string;
-  name: string;
-  password_hash: string;
-  phone: string;
-  street: string;
-  town: string;
-  pin: string;
-  district: string;
-  state: string;
-  role: string;
-  created_at: string;
-}
+type AccountRow = StoredRow<string>;
 
 /** Accounts whose addresses became one under today's normalisation but were stored apart. */
 export interface EmailKeyCollision {
@@ -67,7 +57,7 @@ function legacyEmailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
-const COLUMNS = 'id, email, name, password_hash, phone, street, town, pin, district, state, role, created_at';
+const COLUMNS = ACCOUNT_COLUMNS;
 
 export class SqliteAccountStore implements AccountStore {
   private readonly insert: Database.Statement<Record<string, string>>;
@@ -280,14 +270,5 @@ function migrate(db: Database.Database): void {
 }
 
 function toAccount(row: AccountRow): Account {
-  if (row.role !== 'user') throw new Error(`Account ${row.id} has an unknown role`);
-  return {
-    userId: row.id,
-    name: row.name,
-    email: row.email,
-    phone: row.phone,
-    address: { street: row.street, town: row.town, pin: row.pin, district: row.district, state: row.state },
-    role: row.role,
-    createdAt: row.created_at,
-  };
+  return accountFromRow(row, row.created_at);
 }

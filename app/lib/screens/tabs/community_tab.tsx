@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { FeedPage } from '../../ui/feed_tabs';
+import { FeedPage } from '../../ui/feed_page';
 import { PostCard } from '../../ui/post_card';
 
 export function CommunityTab() {
