@@ -1,14 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 
-import autocannon from 'autocannon';
-
 import { startAuthService, type RunningAuthService } from '../../server/test/support/launcher.ts';
 import { startNginx, type RunningNginx } from '../../server/test/support/nginx.ts';
 import { startPostgres, type PostgresCluster } from '../../server/test/support/postgres.ts';
 import { registerAccount, type Account } from '../lib/accounts.ts';
 import { interleavedOrder, pairedRatios, summarise, type Summary } from '../lib/stats.ts';
-import { hashLimit } from './throughput.ts';
+import { hashLimit, loginLoad } from './throughput.ts';
 
 export interface ClusterThroughput {
   instances: number;
@@ -33,39 +31,25 @@ function timing(header: string, name: string): number | undefined {
 }
 
 async function load(url: string, accounts: Account[], connections: number, seconds: number) {
-  let next = 0;
   const split = { app: [] as number[], store: [] as number[], hash: [] as number[] };
-  const result = await autocannon({
-    url: `${url}/api/auth/login`,
-    method: 'POST',
-    connections,
-    duration: seconds,
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    setupClient: (client) => {
-      const account = accounts[next++ % accounts.length]!;
-      client.setBody(JSON.stringify({ email: account.email, password: account.password }));
-      // The client's parser hands over the raw header list: name, value, name, value…
-      (client as unknown as NodeJS.EventEmitter).on('headers', (response: { headers: string[] }) => {
-        const at = response.headers.findIndex(
-          (value, i) => i % 2 === 0 && value.toLowerCase() === 'server-timing',
-        );
-        if (at === -1) return;
-        const header = response.headers[at + 1]!;
-        const [app, store, hash] = ['app', 'store', 'hash'].map((name) => timing(header, name));
-        if (app === undefined || store === undefined || hash === undefined) return;
-        split.app.push(app);
-        split.store.push(store);
-        split.hash.push(hash);
-      });
-    },
+  const result = await loginLoad(url, accounts, connections, seconds, (client) => {
+    // The client's parser hands over the raw header list: name, value, name, value…
+    (client as unknown as NodeJS.EventEmitter).on('headers', (response: { headers: string[] }) => {
+      const at = response.headers.findIndex(
+        (value, i) => i % 2 === 0 && value.toLowerCase() === 'server-timing',
+      );
+      if (at === -1) return;
+      const header = response.headers[at + 1]!;
+      const [app, store, hash] = ['app', 'store', 'hash'].map((name) => timing(header, name));
+      if (app === undefined || store === undefined || hash === undefined) return;
+      split.app.push(app);
+      split.store.push(store);
+      split.hash.push(hash);
+    });
   });
   const median = (values: number[]) => (values.length === 0 ? NaN : summarise(values).median);
   return {
-    perSecond: result['2xx'] / result.duration,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    refused: result.non2xx,
-    errors: result.errors + result.timeouts,
+    ...result,
     app: median(split.app),
     store: median(split.store),
     hash: median(split.hash),

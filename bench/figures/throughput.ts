@@ -49,7 +49,16 @@ export function hashLimit(seconds: number, concurrency: number): Promise<number>
   });
 }
 
-async function loginLoad(url: string, accounts: Account[], connections: number, seconds: number) {
+/** What a load may add to each connection's client (the cluster figure reads every answer's Server-Timing). */
+type ClientHook = (client: autocannon.Client) => void;
+
+export async function loginLoad(
+  url: string,
+  accounts: Account[],
+  connections: number,
+  seconds: number,
+  onClient?: ClientHook,
+) {
   let next = 0;
   const result = await autocannon({
     url: `${url}/api/auth/login`,
@@ -61,6 +70,7 @@ async function loginLoad(url: string, accounts: Account[], connections: number, 
     setupClient: (client) => {
       const account = accounts[next++ % accounts.length]!;
       client.setBody(JSON.stringify({ email: account.email, password: account.password }));
+      onClient?.(client);
     },
   });
   return {
