@@ -99,6 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tokens = createTokenService(
       resolveTokenSecret(settings.tokenSecret, settings.dataDir),
       settings.tokenTtlSeconds,
+      settings.operations.previousTokenSecrets,
     );
     passwords = await createPasswordChecker(options.verifyPassword);
     const { timeouts } = settings;
@@ -183,7 +184,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
   app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/api/auth/')) {
+    // Off unless asked for: it would tell every client how long our hashing took.
+    if (!settings.operations.serverTiming) {
+      reply.removeHeader('server-timing');
+    } else if (request.url.startsWith('/api/auth/')) {
       const split = reply.getHeader('server-timing');
       const app = `app;dur=${reply.elapsedTime.toFixed(2)}`;
       reply.header('server-timing', typeof split === 'string' ? `${app}, ${split}` : app);
