@@ -365,7 +365,9 @@ describe('with a web build', () => {
       assert.equal(answer.headers['content-encoding'], undefined);
       assert.equal(decoded(answer).toString('utf8'), rewritten);
     }
-    const warnings = logLines().slice(seenBefore).filter((line) => line.includes('is not this version of the file'));
+    const warnings = logLines()
+      .slice(seenBefore)
+      .filter((line) => line.includes('is not this version of the file'));
     assert.equal(warnings.length, 1, 'one warning, naming the file');
     assert.match(warnings[0]!, /screens-0a1b2c3d4e5f6789\.js/);
 
@@ -412,7 +414,7 @@ test('without a web build, / says how to get one and the API still works', async
 const canMount = process.getuid?.() === 0 && spawnSync('unshare', ['-m', 'true']).status === 0;
 
 test(
-  'over a read-only web build the service sends the build step\'s .br bytes, and names each file without copies once',
+  "over a read-only web build the service sends the build step's .br bytes, and names each file without copies once",
   { skip: !canMount && 'needs root and unshare to mount the build read-only' },
   async () => {
     const webDir = temporaryDir('veldoria-web-readonly-');
