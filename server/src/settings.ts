@@ -299,7 +299,8 @@ function readOperations(
   return { previousTokenSecrets, metrics, serverTiming: serverTimingText === '1' };
 }
 
-function databaseUrlProblem(text: string): string | undefined {
+/** Why `text` is not a usable postgres:// URL, or undefined when it is. */
+export function databaseUrlProblem(text: string): string | undefined {
   let url: URL;
   try {
     url = new URL(text);
