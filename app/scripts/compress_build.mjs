@@ -97,6 +97,7 @@ export async function compressBuild(buildDir) {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const dir = resolve(process.argv[2] ?? 'dist');
   const { written, upToDate, bytesIn, bytesOut } = await compressBuild(dir);
-  const ratio = bytesIn > 0 ? ` (Brotli: ${(bytesIn / 1024).toFixed(0)} → ${(bytesOut / 1024).toFixed(0)} KiB)` : '';
+  const ratio =
+    bytesIn > 0 ? ` (Brotli: ${(bytesIn / 1024).toFixed(0)} → ${(bytesOut / 1024).toFixed(0)} KiB)` : '';
   console.log(`compressed copies: ${written} written, ${upToDate} up to date${ratio}`);
 }

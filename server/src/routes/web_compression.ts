@@ -89,8 +89,12 @@ export class CompressedCopies {
     const info = await stat(path).catch(() => undefined);
     if (info === undefined || !info.isFile()) return true;
     // The copies' own times too: the build step may write them again while the file stays as it was.
-    const copies = await Promise.all(ENCODINGS.map(({ suffix }) => stat(path + suffix).catch(() => undefined)));
-    const signature = [info, ...copies].map((each) => (each ? `${each.size}:${each.mtimeMs}` : '-')).join(' ');
+    const copies = await Promise.all(
+      ENCODINGS.map(({ suffix }) => stat(path + suffix).catch(() => undefined)),
+    );
+    const signature = [info, ...copies]
+      .map((each) => (each ? `${each.size}:${each.mtimeMs}` : '-'))
+      .join(' ');
     const known = this.checked.get(path);
     if (known?.signature === signature) return known.copiesMatch;
     const copiesMatch = await this.compare(path, info.size);
