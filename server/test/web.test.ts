@@ -21,13 +21,13 @@ function compressBuild(webDir: string): void {
   assert.equal(step.status, 0, step.stderr);
 }
 
-/** Every name under the folder with its size and modification time, to show nothing was written there. */
+/** Every file under the folder with its size and modification time, to show nothing was written there. */
 function snapshot(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .sort()
-    .map((name) => {
+    .flatMap((name) => {
       const info = statSync(join(dir, name));
-      return `${name} ${info.size} ${info.mtimeMs}`;
+      return info.isFile() ? [`${name} ${info.size} ${info.mtimeMs}`] : [];
     });
 }
 const BUNDLE = '/_expo/static/js/web/entry-5f2c9a17d3b04e88.js';
@@ -204,6 +204,13 @@ describe('with a web build', () => {
     assert.match(bundle.headers.get('content-type') ?? '', /javascript/);
     assert.equal(bundle.headers.get('cache-control'), 'public, max-age=31536000, immutable');
 
+    // Expo copies assets with a content hash in their names, as it names the bundles.
+    const hashed = '/assets/images/leaf.9a7ced275e1c2b320128570bf488241d@2x.png';
+    writeFileSync(join(webDir, hashed), readFileSync(join(FIXTURE, 'assets/images/leaf.svg')));
+    const asset = await getPath(service.url, hashed);
+    assert.equal(asset.status, 200);
+    assert.equal(asset.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+
     const image = await getPath(service.url, '/assets/images/leaf.svg');
     assert.equal(image.status, 200);
     assert.match(image.headers.get('content-type') ?? '', /^image\/svg\+xml/);
@@ -270,7 +277,11 @@ describe('with a web build', () => {
     const tags = [undefined, 'br', 'gzip'].map((e) => validators.get(`${LARGE_SCRIPT}:${e}`));
     assert.equal(new Set(tags).size, 3);
     assert.ok(existsSync(join(webDir, `${LARGE_SCRIPT}.br`)));
-    assert.deepEqual(snapshot(webDir), built, 'the service wrote nothing into the web build');
+    assert.deepEqual(
+      snapshot(webDir).filter((entry) => !entry.includes('@2x')),
+      built,
+      'the service wrote nothing into the web build',
+    );
 
     const head = await wireGet(service.url, LARGE_SCRIPT, { 'accept-encoding': 'br' }, 'HEAD');
     assert.equal(head.headers['content-encoding'], 'br');
