@@ -194,7 +194,7 @@ test('with PostgreSQL, the pool and lost connections are counted', async () => {
   }
 });
 
-test('a METRICS_PORT that is taken or invalid stops the start with one line and status 78', async () => {
+test('a METRICS_PORT that is taken or invalid, or a too-short previous token secret, stops the start with one line and status 78', async () => {
   const holder = createServer();
   await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
   const taken = (holder.address() as { port: number }).port;
@@ -213,11 +213,20 @@ test('a METRICS_PORT that is taken or invalid stops the start with one line and 
         /is not an address of this machine/,
       ],
     ];
+    const shortSecret = `short-${randomBytes(6).toString('hex')}`;
+    rememberSecret(shortSecret);
+    cases.push([
+      'a previous secret too short',
+      { TOKEN_SECRET_PREVIOUS: `${randomBytes(32).toString('base64url')},${shortSecret}` },
+      /TOKEN_SECRET_PREVIOUS entry 2 of 2 is too short/,
+    ]);
     for (const [label, env, message] of cases) {
       const result = await runToExit({ DATA_DIR: dataDir(), WEB_DIR: NO_WEB, ...env });
       assert.equal(result.code, 78, `${label}: ${result.stderr}`);
       assert.match(result.stderr, message, label);
-      assert.equal(result.stderr.split('\n').filter((line) => /METRICS/.test(line)).length, 1, label);
+      const named = result.stderr.split('\n').filter((line) => /METRICS|TOKEN_SECRET_PREVIOUS/.test(line));
+      assert.equal(named.length, 1, label);
+      assert.ok(!result.stderr.includes(shortSecret), `${label}: the secret was printed`);
     }
   } finally {
     holder.close();
