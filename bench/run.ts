@@ -1,7 +1,7 @@
 // `npm run bench`: builds the app and the framework floor, measures every figure side by side with its
 // reference, prints one table and writes it with the raw runs under results/. `--smoke`: one short run of each,
 // to show the harness works; it judges no target.
-import { cpSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
@@ -10,7 +10,7 @@ import { measureClusterThroughput } from './figures/cluster_throughput.ts';
 import { measureColdStart } from './figures/cold_start.ts';
 import { hermesBundle } from './figures/android.ts';
 import { measureInteractions } from './figures/interactions.ts';
-import { measureSwipeSettle } from './figures/tab_settle.ts';
+import { measureFeedSettle } from './figures/tab_settle.ts';
 import { measureMemory } from './figures/memory.ts';
 import { PHONE_PROFILE, measurePhoneColdStart, measurePhoneRepeatStart } from './figures/phone_start.ts';
 import { measureSignIn } from './figures/sign_in.ts';
@@ -21,6 +21,7 @@ import { registerAccount } from './lib/accounts.ts';
 import { launchChromium } from './lib/browser.ts';
 import { BUILDS, RESULTS, expoExport, outputPath, type ExpoExport } from './lib/build.ts';
 import { bytesByPackage, difference } from './lib/bundle_analysis.ts';
+import { chunksBeforeReady, chunksOf } from './lib/page_chunks.ts';
 import { workingProcess } from './lib/proc.ts';
 import { serveStatic } from './lib/static_server.ts';
 import { bytes, markdown, mebibytes, ms, perSecond, plain, times, verdict, type Row } from './lib/table.ts';
@@ -31,8 +32,8 @@ const PLAN = smoke
       coldStart: { runs: 1, warmUps: 0 },
       phoneCold: { runs: 1, warmUps: 0 },
       phoneRepeat: { runs: 1, warmUps: 0 },
-      interactions: { addSessions: 1, tabTaps: 2 },
-      swipes: { rounds: 1 },
+      interactions: { addSessions: 1 },
+      feedSettle: { taps: 2, swipeRounds: 1 },
       signIn: { runs: 1, warmUps: 0 },
       memory: { sessions: 1, roundTrips: 2 },
       throughput: { rounds: 1, seconds: 1, hashSeconds: 1 },
@@ -42,8 +43,8 @@ const PLAN = smoke
       coldStart: { runs: 25, warmUps: 2 },
       phoneCold: { runs: 7, warmUps: 1 },
       phoneRepeat: { runs: 7, warmUps: 1 },
-      interactions: { addSessions: 5, tabTaps: 10 },
-      swipes: { rounds: 10 },
+      interactions: { addSessions: 5 },
+      feedSettle: { taps: 10, swipeRounds: 4 },
       signIn: { runs: 15, warmUps: 2 },
       memory: { sessions: 3, roundTrips: 100 },
       throughput: { rounds: 4, seconds: 10, hashSeconds: 5 },
@@ -75,13 +76,6 @@ async function buildAll(): Promise<void> {
     }
   };
   await Promise.all([run(appChain), run(floorChain)]);
-}
-
-function bundleOf(dir: string): { js: string; map: string } {
-  const folder = join(dir, '_expo/static/js/web');
-  const js = readdirSync(folder).find((f) => f.endsWith('.js'));
-  if (js === undefined) throw new Error(`No bundle under ${folder}`);
-  return { js: join(folder, js), map: join(folder, `${js}.map`) };
 }
 
 async function main(): Promise<void> {
@@ -149,14 +143,25 @@ async function main(): Promise<void> {
     if (PLAN.analyse) {
       log('bundle analysis and cold-start profiles');
       const maps = { ours: outputPath(BUILDS.appWebMaps), floor: outputPath(BUILDS.floorWebMaps) };
-      const ours = bytesByPackage(bundleOf(maps.ours).js, bundleOf(maps.ours).map);
-      const floor = bytesByPackage(bundleOf(maps.floor).js, bundleOf(maps.floor).map);
       const mapped = { ours: await serveStatic(maps.ours), floor: await serveStatic(maps.floor) };
       try {
-        const profileOurs = await profileColdStart(browser, mapped.ours.url, bundleOf(maps.ours).map, 5);
-        const profileFloor = await profileColdStart(browser, mapped.floor.url, bundleOf(maps.floor).map, 5);
+        // What the first screen waits for: the page's own scripts and every chunk in before "Get Started".
+        const start = {
+          ours: await chunksBeforeReady(browser, maps.ours, mapped.ours.url),
+          floor: await chunksBeforeReady(browser, maps.floor, mapped.floor.url),
+        };
+        const ours = bytesByPackage(start.ours);
+        const floor = bytesByPackage(start.floor);
+        const whole = {
+          ours: bytesByPackage(chunksOf(maps.ours)),
+          floor: bytesByPackage(chunksOf(maps.floor)),
+        };
+        const profileOurs = await profileColdStart(browser, mapped.ours.url, chunksOf(maps.ours), 5);
+        const profileFloor = await profileColdStart(browser, mapped.floor.url, chunksOf(maps.floor), 5);
         analysis = {
+          startChunks: { ours: start.ours.map((c) => c.file), floor: start.floor.map((c) => c.file) },
           bundle: { ours, floor, oursOnly: difference(ours, floor) },
+          wholeBuild: { ...whole, oursOnly: difference(whole.ours, whole.floor) },
           coldStartProfileMs: {
             ours: profileOurs,
             floor: profileFloor,
@@ -181,10 +186,12 @@ async function main(): Promise<void> {
       PLAN.memory.sessions,
       PLAN.memory.roundTrips,
     );
-    log('interactions: "Add Item", feed tabs');
+    log('interactions: "Add Item"');
     const interactions = await measureInteractions(browser, service.url, account, PLAN.interactions);
-    log(`feed swipes: ${PLAN.swipes.rounds} rounds`);
-    const swipeSettle = await measureSwipeSettle(browser, service.url, account, PLAN.swipes.rounds);
+    log(
+      `feed pager: ${PLAN.feedSettle.taps} taps and ${3 * PLAN.feedSettle.swipeRounds} swipes, CPU 1× and 4×`,
+    );
+    const feedSettle = await measureFeedSettle(browser, service.url, account, PLAN.feedSettle);
     await service.stop();
     service = undefined;
 
@@ -193,7 +200,7 @@ async function main(): Promise<void> {
       const maps = outputPath(BUILDS.appWebMaps);
       service = await startAuthService({ WEB_DIR: maps });
       const profiled = await registerAccount(service.url, 'profile');
-      const profile = await profileSignIn(browser, service.url, profiled, bundleOf(maps).map, 5);
+      const profile = await profileSignIn(browser, service.url, profiled, chunksOf(maps), 5);
       analysis = { ...analysis, signInProfileMs: profile };
       await service.stop();
       service = undefined;
@@ -224,7 +231,7 @@ async function main(): Promise<void> {
       phoneCold,
       phoneRepeat,
       interactions,
-      swipeSettle,
+      feedSettle,
       sizes,
       signIn,
       throughput,
@@ -261,7 +268,7 @@ interface Figures {
   phoneCold: Awaited<ReturnType<typeof measurePhoneColdStart>>;
   phoneRepeat: Awaited<ReturnType<typeof measurePhoneRepeatStart>>;
   interactions: Awaited<ReturnType<typeof measureInteractions>>;
-  swipeSettle: Awaited<ReturnType<typeof measureSwipeSettle>>;
+  feedSettle: Awaited<ReturnType<typeof measureFeedSettle>>;
   sizes: { ours: ReturnType<typeof measureBuild>; floor: ReturnType<typeof measureBuild> };
   signIn: Awaited<ReturnType<typeof measureSignIn>>;
   throughput: Awaited<ReturnType<typeof measureThroughput>>;
@@ -334,20 +341,7 @@ function tableRows(f: Figures): Row[] {
       ratio: times(interactions.addItemRatio),
       target: judge(verdict(interactions.addItemRatio.median, 1.5, 'at most', '×')),
     },
-    {
-      figure: 'Feed tab tap → page settled',
-      ours: ms(interactions.tabSettle),
-      reference: '—',
-      ratio: '—',
-      target: judge(verdict(interactions.tabSettle.median, 350, 'at most', 'ms')),
-    },
-    {
-      figure: 'Feed swipe released → page settled',
-      ours: ms(f.swipeSettle),
-      reference: '—',
-      ratio: '—',
-      target: judge(verdict(f.swipeSettle.median, 350, 'at most', 'ms')),
-    },
+    ...feedSettleRows(f.feedSettle),
   );
   rows.push({
     figure: 'Web JavaScript, gzip',
@@ -503,6 +497,37 @@ function tableRows(f: Figures): Row[] {
   return rows;
 }
 
+/** A tap's and a released swipe's settling, on the machine as it is and four times slower. */
+function feedSettleRows(settle: Figures['feedSettle']): Row[] {
+  const rows: Row[] = [];
+  for (const [gesture, label] of [
+    ['tap', 'Feed tab tap (pointer down)'],
+    ['swipe', 'Feed swipe released (finger up)'],
+  ] as const) {
+    for (const [cpu, limit] of [
+      ['1', 300],
+      ['4', 350],
+    ] as const) {
+      const run = settle.byCpu[cpu][gesture];
+      rows.push({
+        figure: `${label} → pages still${cpu === '4' ? ', CPU 4×' : ''}`,
+        ours: ms(run.settled),
+        reference: `${ms(run.within1px)} within 1 px`,
+        ratio: '—',
+        target: judge(verdict(run.settled.median, limit, 'at most', 'ms')),
+      });
+    }
+  }
+  rows.push({
+    figure: '… taps and swipes that came to rest between two pages',
+    ours: `${settle.between} of ${settle.measured}`,
+    reference: '—',
+    ratio: '—',
+    target: judge(`none: ${settle.between === 0 ? 'met' : 'MISSED'}`),
+  });
+  return rows;
+}
+
 /** What a run must produce whatever the machine is doing: a number for every figure that exists. */
 function checkHarness(f: Figures): void {
   const numbers: [string, number][] = [
@@ -511,7 +536,8 @@ function checkHarness(f: Figures): void {
     ['phone bytes', f.phoneCold.bytesUntilReady.ours.median],
     ['phone repeat start', f.phoneRepeat.ratio.median],
     ['"Add Item"', f.interactions.addItemRatio.median],
-    ['tab settle', f.interactions.tabSettle.median],
+    ['tab settle', f.feedSettle.byCpu['1'].tap.settled.median],
+    ['swipe settle', f.feedSettle.byCpu['1'].swipe.settled.median],
     ['bundle size', f.sizes.ours.javascript.gzip],
     ['logins per second', f.throughput.loginsPerSecond.median],
     ['hash limit', f.throughput.hashesPerSecond.median],
