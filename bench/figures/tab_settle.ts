@@ -140,6 +140,8 @@ export async function measureFeedSettle(
       for (let i = 0; i < plan.taps; i += 1)
         taps.push(await tapOnce(i % 2 === 0 ? 'Fundraisers' : 'Incidents'));
       const swipes: Settle[] = [];
+      // Each round of swipes goes from the first page to the last.
+      await tapOnce('Incidents');
       for (let round = 0; round < plan.swipeRounds; round += 1) {
         for (let swipe = 0; swipe < 3; swipe += 1) {
           await page.waitForTimeout(200);
