@@ -103,6 +103,7 @@ class PageRow {
   private slide: Slide | null = null;
   private dragFrom = 0;
   private listeners: ((index: number) => void)[] = [];
+  private neighbours: { frame: number; timer?: ReturnType<typeof setTimeout> } | null = null;
   readonly gestures: ReturnType<typeof PanResponder.create>;
 
   constructor(settings: Settings, index: number) {
@@ -163,6 +164,33 @@ class PageRow {
     this.paint(x);
   }
 
+  /**
+   * Builds the pages beside the one shown (the tab view builds a lazy page when the pager says it is entering it),
+   * once the shown page has been drawn: a swipe then slides in a drawn page, and the first frame of the screen,
+   * or of a page just chosen, waits for no page it does not show.
+   */
+  buildNeighbours() {
+    this.dropNeighbours();
+    const job: { frame: number; timer?: ReturnType<typeof setTimeout> } = { frame: 0 };
+    job.frame = requestAnimationFrame(() => {
+      job.timer = setTimeout(() => {
+        if (this.neighbours !== job) return;
+        this.neighbours = null;
+        for (const near of [this.index - 1, this.index + 1]) {
+          if (near >= 0 && near < this.settings.pages) this.listeners.forEach((listener) => listener(near));
+        }
+      }, 0);
+    });
+    this.neighbours = job;
+  }
+
+  dropNeighbours() {
+    if (!this.neighbours) return;
+    cancelAnimationFrame(this.neighbours.frame);
+    clearTimeout(this.neighbours.timer);
+    this.neighbours = null;
+  }
+
   /** Stands the row on its page at once. */
   stand() {
     this.halt();
@@ -175,7 +203,10 @@ class PageRow {
     const from = this.drawn;
     const node = this.sheet;
     this.paint(to);
-    if (!animate || !node || Math.abs(to - from) < REST_PX) return;
+    if (!animate || !node || Math.abs(to - from) < REST_PX) {
+      this.buildNeighbours();
+      return;
+    }
     const sign = this.settings.sign;
     const animation = node.animate(
       [{ transform: `translateX(${from * sign}px)` }, { transform: `translateX(${to * sign}px)` }],
@@ -199,6 +230,7 @@ class PageRow {
         this.slide = null;
         cancelAnimationFrame(running.frame);
         this.panX.setValue(to);
+        this.buildNeighbours();
       },
       () => undefined,
     );
@@ -236,6 +268,7 @@ class PageRow {
 
   private grab = () => {
     this.settings.onSwipeStart?.();
+    this.dropNeighbours();
     if (this.settings.keyboardDismissMode === 'on-drag') Keyboard.dismiss();
     this.halt();
     this.dragFrom = this.drawn;
@@ -299,7 +332,13 @@ export function Pager({ layout, navigationState, style, children, ...rest }: Pag
     if (width) row.follow(index);
   }, [row, index, width]);
 
-  useEffect(() => () => row.halt(), [row]);
+  useEffect(() => {
+    row.buildNeighbours();
+    return () => {
+      row.halt();
+      row.dropNeighbours();
+    };
+  }, [row]);
 
   const position = useMemo(
     () => (width ? Animated.divide(row.panX, -width) : new Animated.Value(index)),
