@@ -9,7 +9,15 @@
  * part, where less than half a pixel is left to go, is cut: nothing moves on screen there. Every slide ends on a
  * page: a tap or a touch in the middle of one starts from wherever the row is drawn at that moment.
  */
-import { Children, useEffect, useLayoutEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  Children,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import {
   Animated,
   Easing,
@@ -372,5 +380,10 @@ export function Pager({ layout, navigationState, style, children, ...rest }: Pag
 
 const styles = StyleSheet.create({
   // The row is its own layer, so the compositor moves it without painting the pages again.
-  sheet: { flex: 1, flexDirection: 'row', alignItems: 'stretch', ...({ willChange: 'transform' } as ViewStyle) },
+  sheet: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'stretch',
+    ...({ willChange: 'transform' } as ViewStyle),
+  },
 });
