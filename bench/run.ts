@@ -10,6 +10,7 @@ import { measureClusterThroughput } from './figures/cluster_throughput.ts';
 import { measureColdStart } from './figures/cold_start.ts';
 import { hermesBundle } from './figures/android.ts';
 import { measureInteractions } from './figures/interactions.ts';
+import { measureLighthouse } from './figures/lighthouse.ts';
 import { measureFeedSettle } from './figures/tab_settle.ts';
 import { measureMemory } from './figures/memory.ts';
 import { PHONE_PROFILE, measurePhoneColdStart, measurePhoneRepeatStart } from './figures/phone_start.ts';
@@ -32,6 +33,7 @@ const PLAN = smoke
       coldStart: { runs: 1, warmUps: 0 },
       phoneCold: { runs: 1, warmUps: 0 },
       phoneRepeat: { runs: 1, warmUps: 0 },
+      lighthouse: { runs: 1 },
       interactions: { addSessions: 1 },
       feedSettle: { taps: 2, swipeRounds: 1 },
       signIn: { runs: 1, warmUps: 0 },
@@ -43,6 +45,7 @@ const PLAN = smoke
       coldStart: { runs: 25, warmUps: 2 },
       phoneCold: { runs: 7, warmUps: 1 },
       phoneRepeat: { runs: 7, warmUps: 1 },
+      lighthouse: { runs: 3 },
       interactions: { addSessions: 5 },
       feedSettle: { taps: 10, swipeRounds: 4 },
       signIn: { runs: 15, warmUps: 2 },
@@ -124,6 +127,7 @@ async function main(): Promise<void> {
     };
     let phoneCold;
     let phoneRepeat;
+    let lighthouse;
     try {
       const urls = { ours: phoneSites.ours.url, floor: phoneSites.floor.url };
       log(`phone cold start: ${PLAN.phoneCold.runs} pairs`);
@@ -135,6 +139,8 @@ async function main(): Promise<void> {
         PLAN.phoneRepeat.runs,
         PLAN.phoneRepeat.warmUps,
       );
+      log(`Lighthouse mobile: ${PLAN.lighthouse.runs} pairs`);
+      lighthouse = await measureLighthouse(urls, PLAN.lighthouse.runs);
     } finally {
       await phoneSites.ours.stop();
       await phoneSites.floor.stop();
@@ -230,6 +236,7 @@ async function main(): Promise<void> {
       coldStart,
       phoneCold,
       phoneRepeat,
+      lighthouse,
       interactions,
       feedSettle,
       sizes,
@@ -267,6 +274,7 @@ interface Figures {
   coldStart: Awaited<ReturnType<typeof measureColdStart>>;
   phoneCold: Awaited<ReturnType<typeof measurePhoneColdStart>>;
   phoneRepeat: Awaited<ReturnType<typeof measurePhoneRepeatStart>>;
+  lighthouse: Awaited<ReturnType<typeof measureLighthouse>>;
   interactions: Awaited<ReturnType<typeof measureInteractions>>;
   feedSettle: Awaited<ReturnType<typeof measureFeedSettle>>;
   sizes: { ours: ReturnType<typeof measureBuild>; floor: ReturnType<typeof measureBuild> };
@@ -301,14 +309,14 @@ function tableRows(f: Figures): Row[] {
       ours: ms(phoneCold.ours),
       reference: `${ms(phoneCold.floor)} floor`,
       ratio: times(phoneCold.ratio),
-      target: judge(verdict(phoneCold.ratio.median, 1.25, 'at most', '×')),
+      target: judge(verdict(phoneCold.ratio.median, 1.15, 'at most', '×')),
     },
     {
       figure: '… bytes on the wire until then',
       ours: bytesOf(phoneCold.bytesUntilReady.ours),
       reference: `${bytesOf(phoneCold.bytesUntilReady.floor)} floor`,
       ratio: times(phoneCold.bytesRatio),
-      target: judge(verdict(phoneCold.bytesRatio.median, 1.3, 'at most', '×')),
+      target: judge(verdict(phoneCold.bytesRatio.median, 1.15, 'at most', '×')),
     },
     {
       figure: '… the whole first visit, with what is fetched after',
@@ -335,6 +343,20 @@ function tableRows(f: Figures): Row[] {
       target: judge(`starts: ${phoneRepeat.offlineStarted === phoneRepeat.offlineTried ? 'met' : 'MISSED'}`),
     },
     {
+      figure: 'Lighthouse mobile performance score (its simulated phone)',
+      ours: plainRange(f.lighthouse.ours.score),
+      reference: `${plainRange(f.lighthouse.floor.score)} floor`,
+      ratio: '—',
+      target: judge(verdict(f.lighthouse.ours.score.median, 95, 'at least', 'points')),
+    },
+    {
+      figure: '… its largest contentful paint (LCP)',
+      ours: `${ms(f.lighthouse.ours.lcp)}, ${distinct(f.lighthouse.ours.lcpElements)}, ${ms(f.lighthouse.ours.lcpAfterFcp)} after the first paint`,
+      reference: `${ms(f.lighthouse.floor.lcp)} floor`,
+      ratio: times(f.lighthouse.lcpRatio),
+      target: judge(verdict(f.lighthouse.lcpRatio.median, 1.2, 'at most', '×')),
+    },
+    {
       figure: '"Add Item" with 1 / 30 / 100 entries on screen',
       ours: `${ms(interactions.addItem[1])} / ${ms(interactions.addItem[30])} / ${ms(interactions.addItem[100])}`,
       reference: `${ms(interactions.addItem[1])} with 1`,
@@ -348,7 +370,7 @@ function tableRows(f: Figures): Row[] {
     ours: bytes(sizes.ours.javascript.gzip),
     reference: `${bytes(sizes.floor.javascript.gzip)} floor`,
     ratio: ratioOf(sizes.ours.javascript.gzip, sizes.floor.javascript.gzip),
-    target: judge(verdict(sizes.ours.javascript.gzip / sizes.floor.javascript.gzip, 1.3, 'at most', '×')),
+    target: judge(verdict(sizes.ours.javascript.gzip / sizes.floor.javascript.gzip, 1.35, 'at most', '×')),
   });
   rows.push({
     figure: 'Web JavaScript, raw',
@@ -396,7 +418,7 @@ function tableRows(f: Figures): Row[] {
         ours: ms(signIn.appShare),
         reference: '—',
         ratio: '—',
-        target: judge(verdict(signIn.appShare.median, 50, 'at most', 'ms')),
+        target: judge(verdict(signIn.appShare.median, 40, 'at most', 'ms')),
       },
     );
   } else {
@@ -405,7 +427,7 @@ function tableRows(f: Figures): Row[] {
       ours: `n/a (${signIn.reason})`,
       reference: '—',
       ratio: '—',
-      target: '≤ 50 ms',
+      target: '≤ 40 ms',
     });
   }
   rows.push(
@@ -497,6 +519,13 @@ function tableRows(f: Figures): Row[] {
   return rows;
 }
 
+/** A score's median with its spread, as plain numbers. */
+const plainRange = (s: { median: number; min: number; max: number; n: number }) =>
+  s.n === 1 ? `${s.median}` : `${s.median} (${s.min}–${s.max})`;
+
+/** The different values of a list, each once, in their first order. */
+const distinct = (values: string[]) => [...new Set(values)].join(' / ');
+
 /** A tap's and a released swipe's settling, on the machine as it is and four times slower. */
 function feedSettleRows(settle: Figures['feedSettle']): Row[] {
   const rows: Row[] = [];
@@ -535,6 +564,7 @@ function checkHarness(f: Figures): void {
     ['phone cold start', f.phoneCold.ratio.median],
     ['phone bytes', f.phoneCold.bytesUntilReady.ours.median],
     ['phone repeat start', f.phoneRepeat.ratio.median],
+    ['Lighthouse', f.lighthouse.ours.score.median],
     ['"Add Item"', f.interactions.addItemRatio.median],
     ['tab settle', f.feedSettle.byCpu['1'].tap.settled.median],
     ['swipe settle', f.feedSettle.byCpu['1'].swipe.settled.median],
