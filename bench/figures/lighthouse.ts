@@ -14,7 +14,7 @@ interface OneAudit {
   score: number;
   lcp: number;
   fcp: number;
-  /** The element Lighthouse names as the largest contentful paint: its tag and its label (text or alt). */
+  /** The element Lighthouse names as the largest contentful paint: a picture, or the start of its text. */
   lcpElement: string;
 }
 
@@ -42,13 +42,15 @@ async function audit(browser: Browser, url: string): Promise<OneAudit> {
     const element = lhr.audits['largest-contentful-paint-element']?.details as
       { items?: { items?: { node?: { snippet?: string; nodeLabel?: string } }[] }[] } | undefined;
     const node = element?.items?.[0]?.items?.[0]?.node;
-    const tag = /^<([a-z0-9-]+)/i.exec(node?.snippet ?? '')?.[1]?.toLowerCase() ?? '(none)';
-    const label = (node?.nodeLabel ?? '').slice(0, 40);
+    const snippet = node?.snippet ?? '';
+    // react-native-web draws an <Image> as a box with the picture as its background (and a hidden <img>).
+    const picture = /^<img\b/i.test(snippet) || /background-image/i.test(snippet);
+    const text = (node?.nodeLabel ?? '').slice(0, 30);
     return {
       score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
       lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
       fcp: lhr.audits['first-contentful-paint']?.numericValue ?? NaN,
-      lcpElement: label ? `${tag} "${label}"` : tag,
+      lcpElement: node === undefined ? '(none)' : picture ? 'a picture' : `text "${text}"`,
     };
   } finally {
     await page.close();
