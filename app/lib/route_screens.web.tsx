@@ -1,6 +1,12 @@
 import { Suspense, type ComponentType } from 'react';
 
 import type { RouteName } from './navigation/types';
+import { CarbonFootprintScreen } from './screens/carbon_footprint_screen';
+import { CreateReportScreen } from './screens/create_report_screen';
+import { HomeScreen } from './screens/home_screen';
+import { ProfileScreen } from './screens/profile_screen';
+import { SettingsPage } from './screens/settings_page';
+import { LoginScreen, RegisterScreen } from './screens/sign_in_screens';
 import type { ScreenLoader } from './route_screens';
 import { loadAuthProtocol } from './providers/auth_protocol_loader';
 import { loadIconSet } from './ui/icon_set_loader';
@@ -41,23 +47,19 @@ function inChunk(load: () => Promise<ComponentType>): ScreenLoader {
   return { get: () => Screen, preload: () => void start().catch(() => undefined) };
 }
 
-function withAuthProtocol(screen: Promise<ComponentType>): Promise<ComponentType> {
-  return Promise.all([screen, loadAuthProtocol()]).then(([component]) => component);
+function withAuthProtocol(screen: ComponentType): Promise<ComponentType> {
+  return loadAuthProtocol().then(() => screen);
 }
 
 export const ROUTE_SCREENS: Record<RouteName, ScreenLoader> = {
   // The sign-in screens come with the protocol they send.
-  '/login': inChunk(() => withAuthProtocol(import('./screens/sign_in_screens').then((m) => m.LoginScreen))),
-  '/register': inChunk(() =>
-    withAuthProtocol(import('./screens/sign_in_screens').then((m) => m.RegisterScreen)),
-  ),
-  '/home': inChunk(() => import('./screens/home_screen').then((m) => m.HomeScreen)),
-  '/profile': inChunk(() => import('./screens/profile_screen').then((m) => m.ProfileScreen)),
-  '/settings': inChunk(() => import('./screens/settings_page').then((m) => m.SettingsPage)),
-  '/carbon-footprint': inChunk(() =>
-    import('./screens/carbon_footprint_screen').then((m) => m.CarbonFootprintScreen),
-  ),
-  '/create-report': inChunk(() => import('./screens/create_report_screen').then((m) => m.CreateReportScreen)),
+  '/login': inChunk(() => withAuthProtocol(LoginScreen)),
+  '/register': inChunk(() => withAuthProtocol(RegisterScreen)),
+  '/home': inChunk(() => Promise.resolve(HomeScreen)),
+  '/profile': inChunk(() => Promise.resolve(ProfileScreen)),
+  '/settings': inChunk(() => Promise.resolve(SettingsPage)),
+  '/carbon-footprint': inChunk(() => Promise.resolve(CarbonFootprintScreen)),
+  '/create-report': inChunk(() => Promise.resolve(CreateReportScreen)),
 };
 
 /**
