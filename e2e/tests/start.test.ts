@@ -28,7 +28,9 @@ test.describe('first start', () => {
       .toBe(true);
   });
 
-  test('a tap on the splash before the rest of the app has arrived is acted on once it has', async ({ page }) => {
+  test('a tap on the splash before the rest of the app has arrived is acted on once it has', async ({
+    page,
+  }) => {
     // The splash is drawn before the app's frame (navigation, services, screens) is fetched: hold that chunk back.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
