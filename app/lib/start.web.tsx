@@ -14,6 +14,9 @@ import { themeFor } from './theme/mode_theme';
  * state holders and the screens) is one chunk, fetched right after that first frame, and takes over the page when
  * it is in. The first screen therefore waits for none of it, and a tap on "Get Started" finds it there.
  */
+/** How long the frame waits for the splash's picture before it is fetched anyway. */
+const PICTURE_WAIT_MS = 1500;
+
 export function start(): void {
   prepareDevice(SUPPORTED_LOCALES[0]);
   let frame: Promise<ComponentType> | undefined;
@@ -27,22 +30,34 @@ export function start(): void {
       },
     ));
 
+  // The frame is fetched once the splash's picture is in (or after a moment without it), so its download never
+  // shares the network with the picture, the splash's largest paint.
+  let pictureSettled: () => void = () => undefined;
+  const picture = new Promise<void>((resolve) => {
+    pictureSettled = resolve;
+    setTimeout(resolve, PICTURE_WAIT_MS);
+  });
+
   registerRootComponent(function WebApp() {
     const [App, setApp] = useState<ComponentType | null>(null);
     const [attempt, setAttempt] = useState(0);
     useEffect(() => {
       let live = true;
       let timer: ReturnType<typeof setTimeout> | undefined;
-      // After the frame that draws the splash, so its drawing never waits for the chunk's code to run.
-      const drawn = requestAnimationFrame(() => {
-        timer = setTimeout(() => {
-          loadFrame().then(
-            (Loaded) => {
-              if (live) setApp(() => Loaded);
-            },
-            () => undefined,
-          );
-        }, 0);
+      let drawn = 0;
+      // After the frame that draws the picture, so that drawing never waits for the chunk's code to run.
+      void picture.then(() => {
+        if (!live) return;
+        drawn = requestAnimationFrame(() => {
+          timer = setTimeout(() => {
+            loadFrame().then(
+              (Loaded) => {
+                if (live) setApp(() => Loaded);
+              },
+              () => undefined,
+            );
+          }, 0);
+        });
       });
       return () => {
         live = false;
@@ -53,6 +68,7 @@ export function start(): void {
     if (App) return <App />;
     return (
       <FirstSplash
+        onPictureSettled={pictureSettled}
         onGetStarted={() => {
           noteEarlyStart();
           setAttempt((n) => n + 1);
@@ -63,11 +79,11 @@ export function start(): void {
 }
 
 /** The splash before the frame is in, in the device's colour scheme. */
-function FirstSplash({ onGetStarted }: { onGetStarted: () => void }) {
+function FirstSplash(props: { onGetStarted: () => void; onPictureSettled: () => void }) {
   const theme = themeFor('system', useColorScheme());
   return (
     <PaperProvider theme={theme}>
-      <SplashView onGetStarted={onGetStarted} />
+      <SplashView {...props} />
     </PaperProvider>
   );
 }

@@ -10,7 +10,14 @@ const splashImage = require('../assets/images/splash.png');
  * What the splash draws: the picture, the welcome and "Get Started". Drawn by the splash screen, and on the web
  * also on its own before the app's frame has loaded (`start.web.tsx`).
  */
-export function SplashView({ onGetStarted }: { onGetStarted: () => void }) {
+export function SplashView({
+  onGetStarted,
+  onPictureSettled,
+}: {
+  onGetStarted: () => void;
+  /** Called once the picture has loaded, or failed to. */
+  onPictureSettled?: () => void;
+}) {
   const theme = useAppTheme();
   const window = useWindowDimensions();
   // The picture fits a square box of at most 400, and never wider than the screen.
@@ -28,6 +35,8 @@ export function SplashView({ onGetStarted }: { onGetStarted: () => void }) {
         source={splashImage}
         style={{ width: imageSide, height: imageSide }}
         resizeMode="contain"
+        onLoad={onPictureSettled}
+        onError={onPictureSettled}
         accessibilityIgnoresInvertColors
         alt=""
       />
