@@ -12,8 +12,10 @@ import { loadAuthProtocol } from './providers/auth_protocol_loader';
 import { loadIconSet } from './ui/icon_set_loader';
 
 /**
- * On the web each screen but the splash is a chunk of its own, fetched after the splash is drawn: the first
- * screen waits only for what it shows.
+ * On the web the screens come in the app's frame chunk, which loads after the splash is drawn (`start.web.tsx`):
+ * one chunk, so that nothing they share with it (React Navigation above all) is hoisted into a chunk the first
+ * screen loads. What a screen still waits for are the chunks it draws with: the icon set, and for the sign-in
+ * screens the protocol they send.
  */
 function inChunk(load: () => Promise<ComponentType>): ScreenLoader {
   let loaded: ComponentType | undefined;
@@ -30,7 +32,7 @@ function inChunk(load: () => Promise<ComponentType>): ScreenLoader {
     );
     return loading;
   };
-  // Drawn at once when the chunk is in (as it is after the splash): React holds back a boundary that has shown its
+  // Drawn at once when those chunks are in (as they are after the splash): React holds back a boundary that has shown its
   // fallback for a while before it reveals the content, which would delay every first opening of a screen.
   function Chunk() {
     if (loaded === undefined) throw start();
@@ -63,7 +65,7 @@ export const ROUTE_SCREENS: Record<RouteName, ScreenLoader> = {
 };
 
 /**
- * Fetches every screen's chunk once the first screen is up (the page has loaded and the browser has a moment to
+ * Fetches the chunks the screens wait for once the first screen is up (the page has loaded and the browser has a moment to
  * spare), so the splash never shares the network with them and a tap on it never waits for one.
  */
 export function preloadAllScreens(): void {
