@@ -65,8 +65,8 @@ export const ROUTE_SCREENS: Record<RouteName, ScreenLoader> = {
 };
 
 /**
- * Fetches the chunks the screens wait for once the first screen is up (the page has loaded and the browser has a moment to
- * spare), so the splash never shares the network with them and a tap on it never waits for one.
+ * Fetches the chunks the screens wait for once the first screen is up (the page has loaded and the browser has
+ * a moment to spare), so the splash never shares the network with them and a tap on it never waits for one.
  */
 export function preloadAllScreens(): void {
   whenSettled(() => Object.values(ROUTE_SCREENS).forEach((screen) => screen.preload()));
