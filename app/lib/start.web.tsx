@@ -1,24 +1,27 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState, type ComponentType } from 'react';
-import { useColorScheme } from 'react-native';
+import { StyleSheet, View, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { SUPPORTED_LOCALES } from './locales';
-import { noteEarlyStart } from './navigation/early_start';
+import { drawSplashAhead, onStarted, requestStart } from './navigation/early_start';
 import { prepareDevice } from './platform/start_up';
 import { SplashView } from './screens/splash_view';
 import { themeFor } from './theme/mode_theme';
 
 /**
  * On the web the splash is drawn first, on its own: the app's frame (React Navigation, the device services, the
- * state holders and the screens) is one chunk, fetched right after that first frame, and takes over the page when
- * it is in. The first screen therefore waits for none of it, and a tap on "Get Started" finds it there.
+ * state holders and the screens) is one chunk, fetched right after that, and drawn beneath the splash when it is
+ * in. The splash stays the one the user sees (its button keeps the focus and any press under way) until "Get
+ * Started", which the frame's splash route then carries out. The first screen therefore waits for none of the
+ * frame, and a tap on "Get Started" finds it there.
  */
 /** How long the frame waits for the splash's picture before it is fetched anyway. */
 const PICTURE_WAIT_MS = 1500;
 
 export function start(): void {
   prepareDevice(SUPPORTED_LOCALES[0]);
+  drawSplashAhead();
   let frame: Promise<ComponentType> | undefined;
   const loadFrame = () =>
     (frame ??= import('./main').then(
@@ -41,6 +44,8 @@ export function start(): void {
   registerRootComponent(function WebApp() {
     const [App, setApp] = useState<ComponentType | null>(null);
     const [attempt, setAttempt] = useState(0);
+    const [splashShown, setSplashShown] = useState(true);
+    useEffect(() => onStarted(() => setSplashShown(false)), []);
     useEffect(() => {
       let live = true;
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -65,20 +70,26 @@ export function start(): void {
         clearTimeout(timer);
       };
     }, [attempt]);
-    if (App) return <App />;
     return (
-      <FirstSplash
-        onPictureSettled={pictureSettled}
-        onGetStarted={() => {
-          noteEarlyStart();
-          setAttempt((n) => n + 1);
-        }}
-      />
+      <>
+        {App ? <App /> : null}
+        {splashShown ? (
+          <View style={StyleSheet.absoluteFill}>
+            <FirstSplash
+              onPictureSettled={pictureSettled}
+              onGetStarted={() => {
+                requestStart();
+                setAttempt((n) => n + 1);
+              }}
+            />
+          </View>
+        ) : null}
+      </>
     );
   });
 }
 
-/** The splash before the frame is in, in the device's colour scheme. */
+/** The splash, drawn ahead of the frame, in the device's colour scheme. */
 function FirstSplash(props: { onGetStarted: () => void; onPictureSettled: () => void }) {
   const theme = themeFor('system', useColorScheme());
   return (
