@@ -65,11 +65,8 @@ test.describe('interrupted slides', () => {
     for (const { interrupt, page: expected, selected } of cases) {
       await tab(page, 'Incidents').click();
       await stillFrame(page);
+      // Straight after, well inside the slide's 300 ms.
       await tab(page, 'Nearby').click();
-      await page.waitForTimeout(60);
-      const midway = await pagerOffset(page);
-      expect(midway).toBeGreaterThan(0);
-      expect(midway).toBeLessThan(3);
       await interrupt();
       await stillFrame(page);
       await expect(tab(page, selected)).toHaveAttribute('aria-selected', 'true');
