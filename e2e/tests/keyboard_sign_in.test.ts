@@ -285,7 +285,7 @@ test.describe('the snack bar', () => {
         .getByRole('textbox', { name: hint, exact: true })
         .fill(hint === 'Confirm Password' ? 'another horse 42' : value || 'asha@example.org');
     }
-    await page.getByRole('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    await page.getByRole('main').evaluate((main) => (main.scrollTop = main.scrollHeight));
     await page.getByRole('button', { name: 'Register' }).click();
     const bar = page.getByRole('alert');
     await expect(bar).toHaveText('Passwords do not match');

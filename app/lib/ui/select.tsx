@@ -1,6 +1,5 @@
 import { useEffect, useId, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import {
-  BackHandler,
   Dimensions,
   Platform,
   Pressable,
@@ -14,6 +13,7 @@ import {
 } from 'react-native';
 import { HelperText, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
+import { onSystemBack } from '../platform/back_button';
 import { focusElement } from '../platform/focus';
 import { OverlayLayer } from '../platform/overlay_layer';
 import { useAppTheme } from '../theme/themes';
@@ -196,11 +196,7 @@ export function Select<T extends string>({
   // Android's back button closes an open list before it goes back.
   useEffect(() => {
     if (!open) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      closeList();
-      return true;
-    });
-    return () => subscription.remove();
+    return onSystemBack(closeList);
   }, [open]);
 
   // A list left open as the window changes size would point at a field that has moved.
