@@ -17,6 +17,8 @@ import { onSystemBack } from '../platform/back_button';
 import { focusElement } from '../platform/focus';
 import { OverlayLayer } from '../platform/overlay_layer';
 import { useAppTheme } from '../theme/themes';
+import { useNarrowWindow } from './narrow_window';
+import { LabelAbove } from './unspoken_label';
 
 export interface SelectHandle {
   /** Gives the field the focus, as a Tab would. */
@@ -83,6 +85,7 @@ export function Select<T extends string>({
   ref,
 }: SelectProps<T>) {
   const theme = useAppTheme();
+  const narrow = useNarrowWindow();
   const [open, setOpen] = useState(false);
   // Known once the field has been measured; until then the open list is drawn but not seen.
   const [placement, setPlacement] = useState<Placement | null>(null);
@@ -227,10 +230,11 @@ export function Select<T extends string>({
         {...(Platform.OS === 'web' ? ({ onKeyDown: handleKeyDown } as object) : null)}
       >
         <View>
+          {narrow && label ? <LabelAbove text={label} /> : null}
           <View pointerEvents="none" aria-hidden>
             <TextInput
               mode={mode}
-              label={label}
+              label={narrow ? undefined : label}
               value={shown}
               editable={false}
               error={hasError}
