@@ -54,9 +54,13 @@ const SCREEN_TITLES: Record<keyof StackParams, string> = {
   '/create-report': 'Create Report',
 };
 
+// Named by the screen on top of the app's stack, not by the deepest route: on home that would be a feed tab.
 const documentTitle: DocumentTitleOptions = {
-  formatter: (_options, route) =>
-    route ? `${SCREEN_TITLES[route.name as keyof StackParams]} · ${APP_TITLE}` : APP_TITLE,
+  formatter: () => {
+    const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+    const top = state?.routes[state.index];
+    return top ? `${SCREEN_TITLES[top.name as keyof StackParams]} · ${APP_TITLE}` : APP_TITLE;
+  },
 };
 const paperSettings = { icon: ToolkitIcon };
 
