@@ -10,11 +10,12 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { guardConnections } from './connection_caps.ts';
+import { ADDRESS_FULL, guardConnections } from './connection_caps.ts';
 import { makePrivateFolder } from './file_problem.ts';
 import { HttpError } from './http_error.ts';
 import { charsetOf, MAX_BODY_BYTES, parseJsonBody } from './json_body.ts';
 import { createLogger } from './logger.ts';
+import { createMetrics, type Metrics } from './metrics.ts';
 import { createPasswordChecker, type PasswordChecker, type VerifyFunction } from './passwords.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { isApiPath, registerWebRoutes } from './routes/web.ts';
@@ -23,7 +24,7 @@ import type { AccountStore } from './store/account_store.ts';
 import { PostgresAccountStore } from './store/postgres_account_store.ts';
 import { SqliteAccountStore } from './store/sqlite_account_store.ts';
 import { StoreUnavailableError } from './store/unavailable.ts';
-import { registerHealthRoutes } from './routes/health.ts';
+import { isReady, registerHealthRoutes } from './routes/health.ts';
 import { createTokenService, resolveTokenSecret, type TokenService } from './tokens.ts';
 
 export interface AppOptions {
@@ -34,6 +35,8 @@ export interface AppOptions {
   logStream?: DestinationStream;
   /** How sign-ins check a password against its stored hash; argon2's own unless given. */
   verifyPassword?: VerifyFunction;
+  /** Where the service counts what it does; a registry of its own unless given (main.ts serves it). */
+  metrics?: Metrics;
 }
 
 export const DATABASE_FILE_NAME = 'accounts.sqlite3';
@@ -88,10 +91,11 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const logger = createLogger(settings.logLevel, options.logStream);
+  const metrics = options.metrics ?? createMetrics();
 
   makePrivateFolder(settings.dataDir);
   warnIfShared(settings.dataDir, logger);
-  const store = options.store ?? (await openStore(settings, logger));
+  const store = options.store ?? (await openStore(settings, logger, metrics));
   let app: FastifyInstance;
   let tokens: TokenService;
   let passwords: PasswordChecker;
@@ -99,6 +103,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tokens = createTokenService(
       resolveTokenSecret(settings.tokenSecret, settings.dataDir),
       settings.tokenTtlSeconds,
+      settings.operations.previousTokenSecrets,
     );
     passwords = await createPasswordChecker(options.verifyPassword);
     const { timeouts } = settings;
@@ -138,9 +143,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await store.close();
   });
 
-  guardConnections(app.server, settings.connections, (socket, message) =>
-    writeRawAnswer(socket, 503, message, { 'retry-after': '5' }),
-  );
+  guardConnections(app.server, settings.connections, (socket, message) => {
+    metrics.connectionRefused(message === ADDRESS_FULL ? 'per_address' : 'service');
+    writeRawAnswer(socket, 503, message, { 'retry-after': '5' });
+  });
+  metrics.watch({
+    ready: () => isReady(app, store),
+    pool:
+      store instanceof PostgresAccountStore
+        ? () => ({
+            total: store.pool.totalCount,
+            idle: store.pool.idleCount,
+            waiting: store.pool.waitingCount,
+          })
+        : undefined,
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    // The route's pattern, never the path itself: a client chooses the path.
+    metrics.request(request.routeOptions.url, request.method, reply.statusCode, reply.elapsedTime / 1000);
+  });
   // Node answers an unknown Expect with a bare 417 and drops a CONNECT without a word.
   app.server.on('checkExpectation', (request, response) => {
     request.resume();
@@ -183,7 +204,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
   app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/api/auth/')) {
+    // Off unless asked for: it would tell every client how long our hashing took.
+    if (!settings.operations.serverTiming) {
+      reply.removeHeader('server-timing');
+    } else if (request.url.startsWith('/api/auth/')) {
       const split = reply.getHeader('server-timing');
       const app = `app;dur=${reply.elapsedTime.toFixed(2)}`;
       reply.header('server-timing', typeof split === 'string' ? `${app}, ${split}` : app);
@@ -192,6 +216,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof StoreUnavailableError) {
+      metrics.databaseError('unavailable');
       request.log.warn({ err: error.cause }, 'account database unavailable');
       return reply.code(503).header('retry-after', '5').send({ message: STORE_UNAVAILABLE });
     }
@@ -225,6 +250,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwords,
     loginLimits: settings.loginLimits,
     registrationLimits: settings.registrationLimits,
+    metrics,
   });
   return app;
 }
@@ -239,7 +265,11 @@ function trustProxyOption(
 const STORE_UNAVAILABLE =
   'The service cannot reach its account database right now. Please try again shortly.';
 
-async function openStore(settings: Settings, logger: FastifyBaseLogger): Promise<AccountStore> {
+async function openStore(
+  settings: Settings,
+  logger: FastifyBaseLogger,
+  metrics: Metrics,
+): Promise<AccountStore> {
   if (settings.database === undefined) {
     return SqliteAccountStore.open(join(settings.dataDir, DATABASE_FILE_NAME), {
       onEmailKeyCollisions: (collisions) =>
@@ -250,9 +280,10 @@ async function openStore(settings: Settings, logger: FastifyBaseLogger): Promise
         ),
     });
   }
-  return PostgresAccountStore.open(settings.database, (error) =>
-    logger.warn({ err: error }, 'a database connection was lost'),
-  );
+  return PostgresAccountStore.open(settings.database, (error) => {
+    metrics.databaseError('connection_lost');
+    logger.warn({ err: error }, 'a database connection was lost');
+  });
 }
 
 /** The service's own files are 0600 whatever the folder's mode, but a folder open to others still shows them. */

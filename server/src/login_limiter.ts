@@ -55,8 +55,10 @@ export class MemoryLimitLedger implements LimitLedger {
   private readonly held = new Map<string, string[]>();
   private readonly sweeper: NodeJS.Timeout;
   private longestWindowMs = 60_000;
+  private readonly now: () => number;
 
-  constructor(private readonly now: () => number = Date.now) {
+  constructor(now: () => number = Date.now) {
+    this.now = now;
     this.sweeper = setInterval(() => this.sweep(), 60_000);
     this.sweeper.unref();
   }
@@ -177,10 +179,13 @@ const MAX_WAIT_MS = 5000;
  * locked out by its own colleagues).
  */
 export class LoginLimiter {
-  constructor(
-    private readonly ledger: LimitLedger,
-    private readonly limits: LoginLimits,
-  ) {}
+  private readonly ledger: LimitLedger;
+  private readonly limits: LoginLimits;
+
+  constructor(ledger: LimitLedger, limits: LoginLimits) {
+    this.ledger = ledger;
+    this.limits = limits;
+  }
 
   async admit(emailKey: string, address: string): Promise<Admission> {
     const keys = loginKeys(emailKey, address);
@@ -221,10 +226,13 @@ function loginKeys(emailKey: string, address: string): { account: string; pair: 
 
 /** Every registration attempt from one address counts, refused ones included: probing for taken addresses costs the same. */
 export class RegistrationLimiter {
-  constructor(
-    private readonly ledger: LimitLedger,
-    private readonly limits: RegistrationLimits,
-  ) {}
+  private readonly ledger: LimitLedger;
+  private readonly limits: RegistrationLimits;
+
+  constructor(ledger: LimitLedger, limits: RegistrationLimits) {
+    this.ledger = ledger;
+    this.limits = limits;
+  }
 
   async admit(address: string): Promise<{ allowed: true } | { allowed: false; retryAfterSeconds: number }> {
     const result = await this.ledger.begin(

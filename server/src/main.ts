@@ -33,6 +33,7 @@ async function start(): Promise<void> {
   const { buildApp } = await import('./app.ts');
   const { beginDrain } = await import('./routes/health.ts');
   const { DatabaseStartError } = await import('./store/postgres_account_store.ts');
+  const { createMetrics, listenForScrapes } = await import('./metrics.ts');
 
   let settings;
   try {
@@ -45,7 +46,29 @@ async function start(): Promise<void> {
     throw error;
   }
 
-  const app = await buildApp({ settings }).catch((error: unknown) => {
+  const scrape = settings.operations.metrics;
+  const metrics = createMetrics({ processMetrics: scrape !== undefined });
+  // Before the store opens and the public port is taken: a metrics port that cannot be had is a wrong setting.
+  const metricsServer =
+    scrape === undefined
+      ? undefined
+      : await listenForScrapes(metrics, scrape.host, scrape.port).catch((error: unknown) => {
+          const code = (error as NodeJS.ErrnoException).code;
+          const why =
+            code === 'EADDRINUSE'
+              ? 'is taken by another program'
+              : code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND'
+                ? 'is not an address of this machine'
+                : code === 'EACCES'
+                  ? 'needs privileges this service does not have'
+                  : `cannot be listened on (${code ?? String(error)})`;
+          process.stderr.write(
+            `The Veldoria auth service could not start: METRICS_HOST:METRICS_PORT ${scrape.host}:${scrape.port} ${why}\n`,
+          );
+          process.exit(78);
+        });
+
+  const app = await buildApp({ settings, metrics }).catch((error: unknown) => {
     // Like a bad setting: the operator must fix the configuration or the database; restarting alone won't help.
     if (error instanceof DatabaseStartError) {
       process.stderr.write(
@@ -69,6 +92,8 @@ async function start(): Promise<void> {
     force.unref();
     // Still serving during the delay, so a load balancer that polls /readyz can move traffic away first.
     setTimeout(() => {
+      metricsServer?.close();
+      metricsServer?.closeAllConnections();
       app.close().then(
         () => process.exit(0),
         (error: unknown) => {
@@ -90,6 +115,12 @@ async function start(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   app.log.info({ pid: process.pid, threadPoolSize: Number(process.env.UV_THREADPOOL_SIZE) }, 'ready');
+  if (metricsServer !== undefined) {
+    const bound = metricsServer.address();
+    const metricsPort = typeof bound === 'object' && bound !== null ? bound.port : scrape!.port;
+    const metricsHost = scrape!.host.includes(':') ? `[${scrape!.host}]` : scrape!.host;
+    app.log.info({ metrics: `http://${metricsHost}:${metricsPort}/metrics` }, 'metrics served');
+  }
   process.stdout.write(`Veldoria auth service listening on http://${host}:${port}\n`);
 }
 

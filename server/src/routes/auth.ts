@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http_error.ts';
+import type { Metrics } from '../metrics.ts';
 import { LoginLimiter, MemoryLimitLedger, RegistrationLimiter, type LimitLedger } from '../login_limiter.ts';
 import { hashPassword, type PasswordChecker } from '../passwords.ts';
 import type { LoginLimits, RegistrationLimits } from '../settings.ts';
@@ -10,6 +11,7 @@ import {
   type AccountStore,
   type AccountWithCredentials,
 } from '../store/account_store.ts';
+import { StoreUnavailableError } from '../store/unavailable.ts';
 import type { TokenService } from '../tokens.ts';
 import { readLogin, readRegistration } from './auth_input.ts';
 
@@ -19,6 +21,14 @@ export interface AuthDeps {
   passwords: PasswordChecker;
   loginLimits: LoginLimits;
   registrationLimits: RegistrationLimits;
+  metrics: Metrics;
+}
+
+/** The outcome a failed attempt counts as, when it is not one the route counts itself. */
+function failureOutcome(error: unknown): 'invalid' | 'unavailable' | undefined {
+  if (error instanceof StoreUnavailableError) return 'unavailable';
+  if (error instanceof HttpError && error.statusCode === 400) return 'invalid';
+  return undefined;
 }
 
 interface PublicUser {
@@ -66,7 +76,7 @@ function unauthorised(reply: FastifyReply, tokenGiven: boolean): FastifyReply {
 }
 
 export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
-  const { store, tokens, passwords, loginLimits, registrationLimits } = deps;
+  const { store, tokens, passwords, loginLimits, registrationLimits, metrics } = deps;
   const longestWindowMs = Math.max(loginLimits.windowMs, registrationLimits.windowMs);
   const ledger: LimitLedger = store.sharedLimits?.(longestWindowMs) ?? new MemoryLimitLedger();
   const signIns = new LoginLimiter(ledger, loginLimits);
@@ -75,13 +85,20 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     await ledger.close();
   });
 
-  app.post('/api/auth/register', async (request, reply) => {
+  const registerAccount = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const input = readRegistration(request.body);
     const admitted = await registrations.admit(request.ip);
-    if (!admitted.allowed) throw tooManyRegistrations(admitted.retryAfterSeconds);
+    if (!admitted.allowed) {
+      metrics.registration('limited');
+      metrics.limiterRefusal('registration');
+      throw tooManyRegistrations(admitted.retryAfterSeconds);
+    }
     // Saves an argon2 run for the common case; the unique index still settles races.
-    if (await store.emailTaken(input.email)) throw new HttpError(409, 'Email already exists');
-    const passwordHash = await hashPassword(input.password);
+    if (await store.emailTaken(input.email)) {
+      metrics.registration('email_taken');
+      throw new HttpError(409, 'Email already exists');
+    }
+    const passwordHash = await metrics.passwordWork('hash', () => hashPassword(input.password));
     let account: Account;
     try {
       account = await store.createAccount({
@@ -93,15 +110,28 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
         role: 'user',
       });
     } catch (error) {
-      if (error instanceof EmailTakenError) throw new HttpError(409, 'Email already exists');
+      if (error instanceof EmailTakenError) {
+        metrics.registration('email_taken');
+        throw new HttpError(409, 'Email already exists');
+      }
       throw error;
     }
     const token = await tokens.issue(account.userId);
+    metrics.registration('created');
     request.log.info({ userId: account.userId }, 'account created');
     return reply.code(201).send({ message: 'Account created', token, user: publicUser(account) });
+  };
+  app.post('/api/auth/register', async (request, reply) => {
+    try {
+      return await registerAccount(request, reply);
+    } catch (error) {
+      const outcome = failureOutcome(error);
+      if (outcome !== undefined) metrics.registration(outcome);
+      throw error;
+    }
   });
 
-  app.post('/api/auth/login', async (request, reply) => {
+  const signIn = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const input = readLogin(request.body);
     let storeMs = 0;
     let hashMs = 0;
@@ -115,7 +145,11 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     };
 
     const admission = await timed(signIns.admit(normaliseEmail(input.email), request.ip));
-    if (!admission.allowed) throw tooManyAttempts(admission.retryAfterSeconds);
+    if (!admission.allowed) {
+      metrics.signIn('limited');
+      metrics.limiterRefusal('sign_in');
+      throw tooManyAttempts(admission.retryAfterSeconds);
+    }
     const splitTiming = () =>
       reply.header('server-timing', `store;dur=${storeMs.toFixed(2)}, hash;dur=${hashMs.toFixed(2)}`);
     let account: AccountWithCredentials | undefined;
@@ -124,13 +158,15 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
       account = await timed(store.findByEmail(input.email));
       const hashStart = performance.now();
       const found = account;
-      matches = await passwords.check(found?.passwordHash, input.password, async (normalisedHash) => {
-        // The sign-in stands either way; the old hash keeps working until a later sign-in replaces it.
-        await store.updatePasswordHash(found!.userId, normalisedHash).then(
-          () => request.log.info({ userId: found!.userId }, 'stored hash renewed in the normalised form'),
-          (error: unknown) => request.log.warn({ err: error }, 'could not renew the stored hash'),
-        );
-      });
+      matches = await metrics.passwordWork('verify', () =>
+        passwords.check(found?.passwordHash, input.password, async (normalisedHash) => {
+          // The sign-in stands either way; the old hash keeps working until a later sign-in replaces it.
+          await store.updatePasswordHash(found!.userId, normalisedHash).then(
+            () => request.log.info({ userId: found!.userId }, 'stored hash renewed in the normalised form'),
+            (error: unknown) => request.log.warn({ err: error }, 'could not renew the stored hash'),
+          );
+        }),
+      );
       hashMs = since(hashStart);
     } catch (error) {
       // An attempt the store could not finish still counts: a guess must never come for free.
@@ -138,6 +174,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
       throw error;
     }
     if (!account || !matches) {
+      metrics.signIn(account ? 'wrong_password' : 'unknown_email');
       await timed(admission.failed());
       splitTiming();
       request.log.info('sign-in refused');
@@ -146,8 +183,18 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     await timed(admission.succeeded());
     splitTiming();
     const token = await tokens.issue(account.userId);
+    metrics.signIn('success');
     request.log.info({ userId: account.userId }, 'signed in');
     return reply.code(200).send({ message: 'Login successful', token, user: publicUser(account) });
+  };
+  app.post('/api/auth/login', async (request, reply) => {
+    try {
+      return await signIn(request, reply);
+    } catch (error) {
+      const outcome = failureOutcome(error);
+      if (outcome !== undefined) metrics.signIn(outcome);
+      throw error;
+    }
   });
 
   app.get('/api/auth/me', async (request, reply) => {

@@ -132,8 +132,11 @@ export class DatabaseStartError extends Error {
 
 export class PostgresAccountStore implements AccountStore {
   private closed = false;
+  readonly pool: pg.Pool;
 
-  private constructor(readonly pool: pg.Pool) {}
+  private constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
 
   static async open(
     options: PostgresOptions,
@@ -315,11 +318,12 @@ function toAccount(row: AccountRow): Account {
 
 class PostgresLimitLedger implements LimitLedger {
   private readonly sweeper: NodeJS.Timeout;
+  private readonly pool: pg.Pool;
+  private readonly longestWindowMs: number;
 
-  constructor(
-    private readonly pool: pg.Pool,
-    private readonly longestWindowMs: number,
-  ) {
+  constructor(pool: pg.Pool, longestWindowMs: number) {
+    this.pool = pool;
+    this.longestWindowMs = longestWindowMs;
     // Every instance sweeps; the rows are the same for all of them, so it does not matter who does.
     this.sweeper = setInterval(() => void this.sweep(), 60_000);
     this.sweeper.unref();
