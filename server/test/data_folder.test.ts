@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { login, register, registration } from './support/client.ts';
 import { auditLogsAtEnd, logLines, recordLogText } from './support/ledger.ts';
+import { nodeForOtherUsers } from './support/other_user.ts';
 import { serverDir } from './support/process.ts';
 import { startService, temporaryDir } from './support/service.ts';
 
@@ -107,6 +108,7 @@ const canMount = isRoot && spawnSync('unshare', ['-m', 'true']).status === 0;
  */
 function asNobody(openDir: string): string[] {
   const checkout = dirname(serverDir);
+  const [, ...serviceArgs] = SERVICE;
   return [
     'unshare',
     '-m',
@@ -119,7 +121,8 @@ function asNobody(openDir: string): string[] {
     'sh',
     checkout,
     openDir,
-    ...SERVICE,
+    nodeForOtherUsers(),
+    ...serviceArgs,
   ];
 }
 
