@@ -143,6 +143,20 @@ test.describe('signing up and in with the keyboard alone', () => {
   }
 });
 
+/**
+ * Holds the page's requests to one API route until the returned call, so that a second key press surely lands while
+ * the first request is still under way; later requests pass at once.
+ */
+async function holdRequests(page: Page, path: string): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**${path}`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 /** Counts the requests the page sends to one API route. */
 function countRequests(page: Page, path: string) {
   const seen = { count: 0 };
@@ -173,8 +187,11 @@ test.describe('Enter in a sign-in field', () => {
     // A refused sign-in: one request however often Enter is pressed while it travels, and the focus stays put.
     await page.keyboard.press('Tab');
     await page.keyboard.type('wrong horse 42');
+    const releaseLogin = await holdRequests(page, '/api/auth/login');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
+    await expect.poll(() => logins.count).toBe(1);
+    releaseLogin();
     await expect(page.getByRole('alert')).toContainText('Invalid email or password');
     await expectFocus(page, 'textbox', 'Password');
     expect(logins.count).toBe(1);
@@ -213,8 +230,11 @@ test.describe('Enter in a sign-in field', () => {
 
     await page.getByRole('textbox', { name: 'Confirm Password', exact: true }).fill(PASSWORD);
     await page.getByRole('textbox', { name: 'PIN Code', exact: true }).focus();
+    const releaseRegistration = await holdRequests(page, '/api/auth/register');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
+    await expect.poll(() => registrations.count).toBe(1);
+    releaseRegistration();
     await expectFocus(page, 'heading', 'Veldoria');
     expect(registrations.count).toBe(1);
   });
