@@ -43,7 +43,26 @@ const Stack = createNativeStackNavigator<StackParams>();
 // One navigator for the app's whole life: a change of theme redraws the screens in place and keeps the stack.
 export const navigationRef = createNavigationContainerRef<StackParams>();
 
-const documentTitle: DocumentTitleOptions = { formatter: () => APP_TITLE };
+/** What the page's title calls each screen, before the app's name, so a tab or a screen reader tells them apart. */
+const SCREEN_TITLES: Record<keyof StackParams, string> = {
+  splash: 'Welcome',
+  '/login': 'Login',
+  '/register': 'Register',
+  '/home': 'Home',
+  '/profile': 'My Profile',
+  '/settings': 'Settings',
+  '/carbon-footprint': 'Your Carbon Footprint',
+  '/create-report': 'Create Report',
+};
+
+// Named by the screen on top of the app's stack, not by the deepest route: on home that would be a feed tab.
+const documentTitle: DocumentTitleOptions = {
+  formatter: () => {
+    const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+    const top = state?.routes[state.index];
+    return top ? `${SCREEN_TITLES[top.name as keyof StackParams]} · ${APP_TITLE}` : APP_TITLE;
+  },
+};
 const paperSettings = { icon: ToolkitIcon };
 
 // The browser's Back follows the screens pushed above the first one.

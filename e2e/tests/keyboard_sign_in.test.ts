@@ -143,7 +143,141 @@ test.describe('signing up and in with the keyboard alone', () => {
   }
 });
 
+/**
+ * Holds the page's requests to one API route until the returned call, so that a second key press surely lands while
+ * the first request is still under way; later requests pass at once.
+ */
+async function holdRequests(page: Page, path: string): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**${path}`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Counts the requests the page sends to one API route. */
+function countRequests(page: Page, path: string) {
+  const seen = { count: 0 };
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === path) seen.count += 1;
+  });
+  return seen;
+}
+
+test.describe('Enter in a sign-in field', () => {
+  test('on the login screen does what "Login" does, with the same checks and one request, and keeps the focus', async ({
+    page,
+    request,
+  }) => {
+    const email = uniqueEmail();
+    await accountAtService(request, email);
+    const logins = countRequests(page, '/api/auth/login');
+    await keyboardToLogin(page);
+
+    // The same check as the button's: nothing is sent while a field is empty.
+    await tabTo(page, 'textbox', 'Email');
+    await page.keyboard.type(email);
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('alert')).toHaveText('Please fill in all fields');
+    await expectFocus(page, 'textbox', 'Email');
+    expect(logins.count).toBe(0);
+
+    // A refused sign-in: one request however often Enter is pressed while it travels, and the focus stays put.
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('wrong horse 42');
+    const releaseLogin = await holdRequests(page, '/api/auth/login');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => logins.count).toBe(1);
+    releaseLogin();
+    await expect(page.getByRole('alert')).toContainText('Invalid email or password');
+    await expectFocus(page, 'textbox', 'Password');
+    expect(logins.count).toBe(1);
+
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.type(PASSWORD);
+    await page.keyboard.press('Enter');
+    await expectFocus(page, 'heading', 'Veldoria');
+    expect(logins.count).toBe(2);
+  });
+
+  test('on the registration screen does what "Register" does, from any of its fields', async ({ page }) => {
+    const registrations = countRequests(page, '/api/auth/register');
+    await keyboardToLogin(page);
+    await tabTo(page, 'link', 'Register');
+    await page.keyboard.press('Enter');
+    await expectFocus(page, 'heading', 'Create Account');
+
+    await tabTo(page, 'textbox', 'Full Name');
+    await page.keyboard.type('Asha Roy');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('alert')).toHaveText('Please fill in all fields');
+    await expectFocus(page, 'textbox', 'Full Name');
+
+    const email = uniqueEmail();
+    for (const [hint, value] of FIELDS) {
+      await page
+        .getByRole('textbox', { name: hint, exact: true })
+        .fill(hint === 'Confirm Password' ? 'another horse 42' : value || email);
+    }
+    await page.getByRole('textbox', { name: 'District', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('alert')).toHaveText('Passwords do not match');
+    await expectFocus(page, 'textbox', 'District');
+    expect(registrations.count).toBe(0);
+
+    await page.getByRole('textbox', { name: 'Confirm Password', exact: true }).fill(PASSWORD);
+    await page.getByRole('textbox', { name: 'PIN Code', exact: true }).focus();
+    const releaseRegistration = await holdRequests(page, '/api/auth/register');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => registrations.count).toBe(1);
+    releaseRegistration();
+    await expectFocus(page, 'heading', 'Veldoria');
+    expect(registrations.count).toBe(1);
+  });
+});
+
 test.describe('the snack bar', () => {
+  // A 412 px phone at 200 % zoom, and the smallest phone at 200 %: the Login button lies where the bar comes.
+  for (const [width, height] of [
+    [206, 457],
+    [160, 284],
+  ] as const) {
+    test(`stays at the bottom at ${width} × ${height} CSS pixels, and the screen is lifted so the focused "Login" stays in view`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await keyboardToLogin(page);
+      await tabTo(page, 'button', 'Login');
+      // The page scrolled so that the focused button sits just above the window's bottom edge, in the bar's place.
+      await page.getByRole('main').evaluate((main, windowHeight) => {
+        const button = main.querySelector('[aria-label="Login"]')!.getBoundingClientRect();
+        main.scrollTop += button.bottom - (windowHeight - 8);
+      }, height);
+      const before = (await box(page, 'button', 'Login'))!;
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('alert')).toHaveText('Please fill in all fields');
+      await page.waitForTimeout(500);
+      const bar = (await box(page, 'alert'))!;
+      const login = (await box(page, 'button', 'Login'))!;
+      // Where the button stood, the bar would have covered it.
+      expect(overlaps(bar, before), "the fault needs the button in the bar's place").toBe(true);
+      expect(bar.y + bar.height).toBeGreaterThan(height - 2);
+      expect(overlaps(bar, login)).toBe(false);
+      expect(login.y).toBeGreaterThanOrEqual(0);
+      await expectFocus(page, 'button', 'Login');
+      await snap(page, `snack-bar-lift-${width}`);
+      // Once the bar has gone, the screen has its whole height again.
+      await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 6000 });
+      await expect
+        .poll(() => page.getByRole('main').evaluate((main) => main.getBoundingClientRect().bottom))
+        .toBe(height);
+    });
+  }
+
   test('stays while the pointer is over it, and goes once the pointer has left', async ({ page }) => {
     await keyboardToLogin(page);
     await tabTo(page, 'button', 'Login');
@@ -171,7 +305,7 @@ test.describe('the snack bar', () => {
         .getByRole('textbox', { name: hint, exact: true })
         .fill(hint === 'Confirm Password' ? 'another horse 42' : value || 'asha@example.org');
     }
-    await page.getByRole('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    await page.getByRole('main').evaluate((main) => (main.scrollTop = main.scrollHeight));
     await page.getByRole('button', { name: 'Register' }).click();
     const bar = page.getByRole('alert');
     await expect(bar).toHaveText('Passwords do not match');

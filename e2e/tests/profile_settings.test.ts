@@ -149,6 +149,23 @@ test.describe('settings', () => {
     await expect.poll(() => backgroundAt(page, 206, 30)).toBe(DARK_SCAFFOLD);
   });
 
+  test('after a theme change and two steps back, home has its title and the profile action, and no back arrow', async ({
+    page,
+  }) => {
+    await openSettings(page);
+    await chooseTheme(page, 'Dark Theme');
+    await back(page).click();
+    await expect(appBarTitle(page, 'My Profile')).toBeVisible();
+    await expect(back(page)).toHaveCount(1);
+    await back(page).click();
+    await expect(appBarTitle(page, 'Veldoria')).toBeVisible();
+    // Home was drawn in the new theme while Profile and Settings lay above it: its bar must follow the stack since.
+    const bar = page.getByRole('banner').filter({ visible: true });
+    await expect(bar.getByRole('button')).toHaveCount(1);
+    await expect(bar.getByRole('button', { name: 'Profile' })).toBeVisible();
+    await expect(back(page)).toHaveCount(0);
+  });
+
   test('"System Theme" follows the device, and a fixed theme ignores it', async ({ page }) => {
     await page.emulateMedia({ colorScheme: 'light' });
     await openSettings(page);

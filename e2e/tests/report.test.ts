@@ -137,7 +137,13 @@ test.describe('the report form', () => {
     expect(photo?.width).toBe(412 - 2 * 16);
   });
 
-  test('a file that is not a readable picture counts as no pick', async ({ page }) => {
+  test('a file that is not a readable picture counts as no pick', async ({ page, expectConsole }) => {
+    // The picker reads a video's size through a video element, which the content security policy keeps from
+    // loading anything; a text file it refuses with an error that, as every picker failure, goes uncaught.
+    expectConsole(
+      /^(Connecting to|Loading media from)\s+'blob:\S+' violates the following Content Security Policy/,
+    );
+    expectConsole(/^Error: Unsupported file type: text\/plain\./);
     await openForm(page);
     const notPictures = [
       { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('field notes, not a photo') },

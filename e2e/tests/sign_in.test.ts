@@ -163,6 +163,50 @@ test.describe('signing in', () => {
     await expect(page.getByRole('button', { name: 'Login' })).toBeEnabled();
   });
 
+  test('the key that seals the stored token cannot be exported by any script', async ({ page, browser }) => {
+    const values = registration();
+    await accountMadeElsewhere(browser, values);
+    await openLogin(page);
+    await field(page, 'Email').fill(values.email);
+    await field(page, 'Password').fill(values.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expectHome(page);
+
+    // The key the app itself made at this sign-in, as a script of the page would find it.
+    const key = await page.evaluate(async () => {
+      const database: IDBDatabase = await new Promise((ok, fail) => {
+        const open = indexedDB.open('veldoria-secure-store');
+        open.onsuccess = () => ok(open.result);
+        open.onerror = () => fail(open.error);
+      });
+      const stored: CryptoKey = await new Promise((ok, fail) => {
+        const request = database.transaction('keys').objectStore('keys').get('master');
+        request.onsuccess = () => ok(request.result as CryptoKey);
+        request.onerror = () => fail(request.error);
+      });
+      database.close();
+      const refusals: string[] = [];
+      for (const format of ['raw', 'jwk'] as const) {
+        await crypto.subtle.exportKey(format, stored).then(
+          () => refusals.push(`${format}: exported`),
+          (error: DOMException) => refusals.push(`${format}: ${error.name}`),
+        );
+      }
+      return {
+        type: stored.constructor.name,
+        extractable: stored.extractable,
+        usages: [...stored.usages].sort(),
+        refusals,
+      };
+    });
+    expect(key).toEqual({
+      type: 'CryptoKey',
+      extractable: false,
+      usages: ['decrypt', 'encrypt'],
+      refusals: ['raw: InvalidAccessError', 'jwk: InvalidAccessError'],
+    });
+  });
+
   test('the right password leads to home, with no way back to the login screen', async ({
     page,
     browser,

@@ -11,9 +11,10 @@ test.describe('first start', () => {
     // Every journey runs under the service's content security policy: only the app's own origin.
     expect(response?.headers()['content-security-policy']).toMatch(/default-src 'self'.*connect-src 'self'/);
     await expect(page.getByText('WELCOME')).toBeVisible();
-    await expect(page).toHaveTitle('Zivodo Voduvazodudo');
+    await expect(page).toHaveTitle('Welcome · Zivodo Voduvazodudo');
     await getStarted(page).click();
     await expect(page.getByText('Welcome Back!')).toBeVisible();
+    await expect(page).toHaveTitle('Login · Zivodo Voduvazodudo');
     await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
     await expect(getStarted(page)).toHaveCount(0);
     // The login fields carry icons: their font must load under the page's content security policy.

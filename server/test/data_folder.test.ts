@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, mkdirSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, mkdirSync, mkdtempSync, rmdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { login, register, registration } from './support/client.ts';
 import { auditLogsAtEnd, logLines, recordLogText } from './support/ledger.ts';
+import { nodeForOtherUsers } from './support/other_user.ts';
 import { serverDir } from './support/process.ts';
 import { startService, temporaryDir } from './support/service.ts';
 
@@ -99,6 +101,31 @@ const SERVICE = [process.execPath, '--import', 'tsx', 'src/main.ts'];
 const isRoot = process.getuid?.() === 0;
 const canMount = isRoot && spawnSync('unshare', ['-m', 'true']).status === 0;
 
+/**
+ * The service as `nobody`, run from this checkout seen at an open folder: a checkout may lie in a folder only its
+ * owner can enter (a home folder, a `mktemp -d` folder), where `nobody` could not load a single module. The
+ * checkout is bind-mounted there in a mount namespace of the service's own, which goes when the service does.
+ */
+function asNobody(openDir: string): string[] {
+  const checkout = dirname(serverDir);
+  const [, ...serviceArgs] = SERVICE;
+  return [
+    'unshare',
+    '-m',
+    '--propagation',
+    'private',
+    '--',
+    'sh',
+    '-c',
+    'mount --bind "$1" "$2" && cd "$2/server" && shift 2 && exec runuser -u nobody -- "$@"',
+    'sh',
+    checkout,
+    openDir,
+    nodeForOtherUsers(),
+    ...serviceArgs,
+  ];
+}
+
 describe('start-up on a folder it cannot write', () => {
   test(
     'a read-only file system: the message names the folder or file and says why',
@@ -165,10 +192,13 @@ describe('start-up on a folder it cannot write', () => {
 
   test(
     'a folder of another user: the message names the folder or file and says permission denied',
-    { skip: !isRoot && 'needs root to start the service as another user' },
+    { skip: !canMount && 'needs root and unshare to start the service as another user' },
     async () => {
       const parent = temporaryDir('veldoria-not-yours-');
       chmodSync(parent, 0o755);
+      // Not one of the folders removed with all they hold: it is only ever an empty mount point here.
+      const openDir = mkdtempSync(join(tmpdir(), 'veldoria-open-checkout-'));
+      chmodSync(openDir, 0o755);
       const existing = join(parent, 'existing');
       mkdirSync(existing, { mode: 0o755 });
       try {
@@ -187,14 +217,13 @@ describe('start-up on a folder it cannot write', () => {
           ],
         ];
         for (const [label, dataDir, message] of cases) {
-          const { code, output } = await failedStart(['runuser', '-u', 'nobody', '--', ...SERVICE], {
-            DATA_DIR: dataDir,
-          });
+          const { code, output } = await failedStart(asNobody(openDir), { DATA_DIR: dataDir });
           assert.notEqual(code, 0, label);
           assert.match(output, message, `${label}: ${output}`);
         }
       } finally {
         rmSync(parent, { recursive: true, force: true });
+        rmdirSync(openDir);
       }
     },
   );

@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { login, me, register, registration } from './support/client.ts';
 import { auditLogsAtEnd, countFigure } from './support/ledger.ts';
+import { nodeForOtherUsers } from './support/other_user.ts';
 import { serverDir, spawnService, type ServiceProcess } from './support/process.ts';
 import { temporaryDir } from './support/service.ts';
 
@@ -198,7 +199,7 @@ describe('installed from a fresh copy with npm ci --omit=dev', () => {
           '-c',
           `umask ${one('UMask')} && exec "$@"`,
           'sh',
-          process.execPath,
+          nodeForOtherUsers(),
           ...args,
         ],
         cwd: paths(one('WorkingDirectory')!),

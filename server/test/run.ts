@@ -5,7 +5,7 @@
 // script finds the files and puts options given on its command line (such as
 // --test-reporter=tap, which the repository's test script passes) before them.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,13 +27,23 @@ const files =
 if (!options.some((arg) => arg.startsWith('--test-reporter'))) options.push('--test-reporter=tap');
 
 const ledgerDir = mkdtempSync(join(tmpdir(), 'veldoria-ledger-'));
+// The tests' own temporary folder, so that what they leave behind is seen, apart from other runs on the machine.
+// Open to the other users the tests run PostgreSQL, nginx and the service as.
+const scratchDir = mkdtempSync(join(tmpdir(), 'veldoria-test-tmp-'));
+chmodSync(scratchDir, 0o755);
 const child = spawn(
   process.execPath,
   ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-timeout=120000', ...options, ...files],
-  { cwd: serverDir, stdio: 'inherit', env: { ...process.env, VELDORIA_TEST_LEDGER: ledgerDir } },
+  {
+    cwd: serverDir,
+    stdio: 'inherit',
+    env: { ...process.env, VELDORIA_TEST_LEDGER: ledgerDir, TMPDIR: scratchDir },
+  },
 );
 
 const code = await new Promise<number>((done) => child.on('exit', (status) => done(status ?? 1)));
+const leftBehind = readdirSync(scratchDir).filter((name) => name.startsWith('veldoria-server-'));
+rmSync(scratchDir, { recursive: true, force: true });
 
 function ledgerFiles(prefix: string): string[] {
   return readdirSync(ledgerDir)
@@ -63,6 +73,10 @@ totals.set('secrets checked', secrets.size);
 rmSync(ledgerDir, { recursive: true, force: true });
 
 const leaks = findLeaks(secrets, lines);
+if (leftBehind.length > 0) {
+  console.log(`\nTemporary folders the tests left behind (${leftBehind.length}): ${leftBehind.join(', ')}`);
+  process.exit(1);
+}
 console.log('\nAuth service suite figures');
 for (const [name, value] of totals) console.log(`  ${name}: ${value}`);
 if (leaks.length > 0) {

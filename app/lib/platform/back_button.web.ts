@@ -114,3 +114,8 @@ export function useBackButton(open: boolean, close: () => void): void {
     };
   }, [open]);
 }
+
+/** A browser has no back button of its own for a page's layers: its Back goes through `useBackButton`. */
+export function onSystemBack(_handler: () => void): () => void {
+  return () => {};
+}

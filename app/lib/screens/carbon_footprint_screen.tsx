@@ -18,7 +18,8 @@ import { useAppTheme } from '../theme/themes';
 import { ScreenAppBar } from '../ui/app_bar';
 import { AppDialog } from '../ui/app_dialog';
 import { Select } from '../ui/select';
-import { unspokenLabel } from '../ui/unspoken_label';
+import { useNarrowWindow } from '../ui/narrow_window';
+import { LabelAbove, unspokenLabel } from '../ui/unspoken_label';
 
 let entriesMade = 0;
 
@@ -229,10 +230,11 @@ interface NumberFieldProps {
 
 // Whatever is typed is kept as typed: nothing reads these numbers, so nothing checks them.
 function NumberField({ label, suffix, value, onChangeText }: NumberFieldProps) {
-  return (
+  const narrow = useNarrowWindow();
+  const field = (
     <TextInput
       mode="flat"
-      label={unspokenLabel(label)}
+      label={narrow ? undefined : unspokenLabel(label)}
       accessibilityLabel={label}
       value={value}
       onChangeText={onChangeText}
@@ -240,6 +242,14 @@ function NumberField({ label, suffix, value, onChangeText }: NumberFieldProps) {
       right={<TextInput.Affix text={suffix} />}
       style={styles.field}
     />
+  );
+  return narrow ? (
+    <View>
+      <LabelAbove text={label} />
+      {field}
+    </View>
+  ) : (
+    field
   );
 }
 

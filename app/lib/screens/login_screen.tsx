@@ -54,7 +54,14 @@ export function LoginScreen() {
   return (
     <SignInPage heading="Welcome Back!" columnStyle={styles.column}>
       <SignInForm style={styles.form}>
-        <SignInField hint="Email" icon="email" purpose="email" value={email} onChangeText={setEmail} />
+        <SignInField
+          hint="Email"
+          icon="email"
+          purpose="email"
+          value={email}
+          onChangeText={setEmail}
+          onSubmit={handleLogin}
+        />
         <View style={styles.passwordGroup}>
           <SignInField
             hint="Password"
@@ -62,6 +69,7 @@ export function LoginScreen() {
             purpose="current-password"
             value={password}
             onChangeText={setPassword}
+            onSubmit={handleLogin}
             secure
           />
           <Button mode="text" textColor={colors.primary} onPress={() => {}} style={styles.forgot}>

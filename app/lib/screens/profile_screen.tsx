@@ -14,6 +14,7 @@ import { AppDialog } from '../ui/app_dialog';
 import { Icon } from '../ui/icons';
 import { useResultDialog } from '../ui/result_dialog';
 import { useMounted } from '../ui/use_mounted';
+import { useNarrowWindow } from '../ui/narrow_window';
 
 const avatarPicture = require('../assets/images/post.jpeg');
 
@@ -62,14 +63,15 @@ export function ProfileScreen() {
     }
   };
 
-  const menu: BuildContext = { theme, onTap: handleMenuTap };
+  const narrow = useNarrowWindow();
+  const menu: BuildContext = { theme, onTap: handleMenuTap, narrow };
   const { colors, textStyles } = theme;
   const divider = <Divider style={[styles.divider, { backgroundColor: theme.dividerColor }]} />;
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
       <ScreenAppBar title="My Profile" centerTitle />
-      <ScrollView role="main" contentContainerStyle={styles.body}>
+      <ScrollView role="main" contentContainerStyle={[styles.body, narrow ? styles.narrowBody : null]}>
         <View style={styles.avatar}>
           <Avatar.Image
             size={120}
@@ -135,6 +137,8 @@ export function ProfileScreen() {
 interface BuildContext {
   theme: AppTheme;
   onTap: (title: string) => unknown;
+  /** A narrow window: the rows keep less room around their icons, so that a title's words stay whole. */
+  narrow: boolean;
 }
 
 function buildStatColumn(theme: AppTheme, label: string, value: string) {
@@ -142,7 +146,7 @@ function buildStatColumn(theme: AppTheme, label: string, value: string) {
   return (
     <View style={styles.stat}>
       <Text style={[textStyles.titleLarge, { color: colors.primary }]}>{value}</Text>
-      <Text style={textStyles.bodyMedium}>{label}</Text>
+      <Text style={[textStyles.bodyMedium, styles.statLabel]}>{label}</Text>
     </View>
   );
 }
@@ -153,7 +157,7 @@ function buildMenuItem(
   title: string,
   { isDestructive = false }: { isDestructive?: boolean } = {},
 ) {
-  const { theme, onTap } = context;
+  const { theme, onTap, narrow } = context;
   const { colors, textStyles } = theme;
   return (
     <List.Item
@@ -161,6 +165,8 @@ function buildMenuItem(
       // Wrapped rather than cut at a large text size or zoom.
       titleNumberOfLines={3}
       titleStyle={[textStyles.titleMedium, isDestructive ? { color: colors.error } : null]}
+      style={narrow ? styles.narrowRow : null}
+      contentStyle={narrow ? styles.narrowContent : null}
       left={(props) => (
         <List.Icon {...props} icon={icon} color={isDestructive ? colors.error : colors.primary} />
       )}
@@ -179,6 +185,7 @@ function buildMenuItem(
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   body: { padding: 16, alignItems: 'center' },
+  narrowBody: { paddingHorizontal: 4 },
   avatar: { width: 120, height: 120 },
   badge: {
     position: 'absolute',
@@ -195,7 +202,11 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     marginTop: 24,
   },
-  stat: { alignItems: 'center' },
+  // Each figure may shrink and wrap its label by words, and keeps 16 between its label and the next.
+  stat: { alignItems: 'center', flexShrink: 1, paddingHorizontal: 8 },
+  statLabel: { textAlign: 'center' },
+  narrowRow: { paddingLeft: 0, paddingRight: 4 },
+  narrowContent: { paddingLeft: 8 },
   menu: { alignSelf: 'stretch', margin: 4, marginTop: 24 },
   divider: { height: 1 },
   trailing: { justifyContent: 'center' },

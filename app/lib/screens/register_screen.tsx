@@ -77,6 +77,7 @@ export function RegisterScreen() {
               secure={secure}
               value={values[key]}
               onChangeText={(text) => setValues((current) => ({ ...current, [key]: text }))}
+              onSubmit={handleRegister}
             />
           ))}
         </View>

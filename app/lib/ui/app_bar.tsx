@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useNavigationState, useRoute } from '@react-navigation/native';
 import { useCallback, useRef, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, type ViewInstance } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
@@ -20,7 +20,7 @@ interface ScreenAppBarProps {
 
 /**
  * The app bar of a screen, as the page's banner landmark: the theme's app-bar look, and the back button whenever
- * there is a screen beneath.
+ * there is a screen beneath this one in the stack as it stands now.
  */
 export function ScreenAppBar({
   title,
@@ -37,7 +37,13 @@ export function ScreenAppBar({
     focusTitle,
   );
   const { appBar } = theme;
-  const canGoBack = navigation.canGoBack();
+  // Read from the stack with subscription, not asked of the navigator while drawing: a screen drawn again while
+  // others lie above it (a theme change) must lose its back button once they are popped, and nothing else would
+  // draw it again then.
+  const routeKey = useRoute().key;
+  const canGoBack = useNavigationState(
+    (state) => state.routes.findIndex((route) => route.key === routeKey) > 0,
+  );
   return (
     <View role="banner" ref={banner}>
       <Appbar.Header

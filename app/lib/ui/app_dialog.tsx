@@ -1,7 +1,6 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import {
   Animated,
-  BackHandler,
   Easing,
   Platform,
   Pressable,
@@ -14,6 +13,7 @@ import {
 import { Dialog, Surface } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { onSystemBack } from '../platform/back_button';
 import { currentFocus, focusFirstIn, isolate, onEscapeKey, returnFocus } from '../platform/focus';
 import { OverlayLayer } from '../platform/overlay_layer';
 import { useAppTheme } from '../theme/themes';
@@ -82,12 +82,9 @@ export function AppDialog({ visible, title, titleStyle, onDismiss, children }: A
     const release = isolate(layer.current ?? surface);
     focusFirstIn(surface);
     const stopEscape = onEscapeKey(() => dismiss.current());
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      dismiss.current();
-      return true;
-    });
+    const stopBack = onSystemBack(() => dismiss.current());
     return () => {
-      back.remove();
+      stopBack();
       stopEscape();
       release();
       returnFocus(opener.current);

@@ -1,2 +1,5 @@
-/** The whole MaterialIcons font: a native build embeds it, so its size costs no download. */
-export const ICON_FONT = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
+/**
+ * The font cut to the glyphs the app draws (made by scripts/make_icon_glyphs.mjs), with the outlined glyphs the
+ * filled family lacks: a native build embeds it.
+ */
+export const ICON_FONT = require('../assets/fonts/material_icons.ttf');

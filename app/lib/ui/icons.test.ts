@@ -1,7 +1,11 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { Font } from 'fonteditor-core';
+import subsetFont from 'subset-font';
+
 import { toMaterialIconName, UNKNOWN_ICON } from './icons';
+import { MATERIAL_GLYPHS } from './material_glyphs';
 
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((entry) => {
@@ -38,5 +42,32 @@ describe('the icon glyph subset', () => {
     ['no-such-icon', UNKNOWN_ICON],
   ])('draws %s as %s', (name, glyph) => {
     expect(toMaterialIconName(name)).toBe(glyph);
+  });
+});
+
+describe("the post footer's comment icon", () => {
+  const fontsDir = join(__dirname, '../assets/fonts');
+
+  async function outlinedComment() {
+    // Google's outlined family, cut to its comment glyph (U+E0B9), as the generator takes it.
+    const source = readFileSync(require.resolve('@material-design-icons/font/material-icons-outlined.woff2'));
+    const cut = await subsetFont(source, String.fromCodePoint(0xe0b9), { targetFormat: 'sfnt' });
+    return Font.create(cut, { type: 'otf' })
+      .get()
+      .glyf.find((glyph) => glyph.unicode?.includes(0xe0b9));
+  }
+
+  it("is Material's outlined comment, drawn from the app's one icon font", async () => {
+    expect(toMaterialIconName('comment_outlined')).toBe('comment-outlined');
+    const code = MATERIAL_GLYPHS['comment-outlined'];
+    const ours = Font.create(readFileSync(join(fontsDir, 'material_icons.ttf')), { type: 'ttf' })
+      .get()
+      .glyf.find((glyph) => glyph.unicode?.includes(code));
+    const original = await outlinedComment();
+    expect(ours?.contours).toBeDefined();
+    expect(ours?.contours).toEqual(original?.contours);
+    // Not the chat bubble it was before, nor the filled comment.
+    expect(MATERIAL_GLYPHS).not.toHaveProperty('chat-bubble-outline');
+    expect(readdirSync(fontsDir).sort()).toEqual(['material_icons.ttf', 'material_icons.woff2']);
   });
 });

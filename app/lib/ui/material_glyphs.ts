@@ -8,7 +8,6 @@ export const MATERIAL_GLYPHS = {
   camera: 58287,
   'camera-alt': 58288,
   cancel: 58825,
-  'chat-bubble-outline': 57547,
   check: 58826,
   'check-box': 59444,
   'check-box-outline-blank': 59445,
@@ -42,6 +41,7 @@ export const MATERIAL_GLYPHS = {
   search: 59574,
   settings: 59576,
   share: 59405,
+  'comment-outlined': 61625,
 } as const;
 
 export type MaterialGlyph = keyof typeof MATERIAL_GLYPHS;

@@ -91,7 +91,7 @@ export function PostCard({
               />
             )}
             <SpokenCount count={likeCount} noun="likes" style={[textStyles.bodyMedium, styles.count]} />
-            <Icon name="chat-bubble-outline" size={24} color={textColors.body} style={styles.commentIcon} />
+            <Icon name="comment_outlined" size={24} color={textColors.body} style={styles.commentIcon} />
             <SpokenCount count={commentCount} noun="comments" style={[textStyles.bodyMedium, styles.count]} />
           </View>
           <Text style={ageLook === 'small' ? textStyles.bodySmall : greyNote}>{age}</Text>

@@ -1,6 +1,5 @@
 import { useEffect, useId, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import {
-  BackHandler,
   Dimensions,
   Platform,
   Pressable,
@@ -15,9 +14,12 @@ import {
 } from 'react-native';
 import { HelperText, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
+import { onSystemBack } from '../platform/back_button';
 import { focusElement } from '../platform/focus';
 import { OverlayLayer } from '../platform/overlay_layer';
 import { useAppTheme } from '../theme/themes';
+import { useNarrowWindow } from './narrow_window';
+import { LabelAbove } from './unspoken_label';
 
 export interface SelectHandle {
   /** Gives the field the focus, as a Tab would. */
@@ -84,6 +86,7 @@ export function Select<T extends string>({
   ref,
 }: SelectProps<T>) {
   const theme = useAppTheme();
+  const narrow = useNarrowWindow();
   const [open, setOpen] = useState(false);
   // Known once the field has been measured; until then the open list is drawn but not seen.
   const [placement, setPlacement] = useState<Placement | null>(null);
@@ -197,11 +200,7 @@ export function Select<T extends string>({
   // Android's back button closes an open list before it goes back.
   useEffect(() => {
     if (!open) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      closeList();
-      return true;
-    });
-    return () => subscription.remove();
+    return onSystemBack(closeList);
   }, [open]);
 
   // A list left open as the window changes size would point at a field that has moved.
@@ -233,10 +232,11 @@ export function Select<T extends string>({
         {...(Platform.OS === 'web' ? ({ onKeyDown: handleKeyDown } as object) : null)}
       >
         <View>
+          {narrow && label ? <LabelAbove text={label} /> : null}
           <View pointerEvents="none" aria-hidden>
             <TextInput
               mode={mode}
-              label={label}
+              label={narrow ? undefined : label}
               value={shown}
               editable={false}
               error={hasError}

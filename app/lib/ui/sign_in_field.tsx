@@ -46,6 +46,8 @@ export interface SignInFieldProps {
   /** Hides the text, each character drawn as "•". */
   secure?: boolean;
   keyboardType?: KeyboardTypeOptions;
+  /** What Enter (the keyboard's action key) does: the screen's own button's work. */
+  onSubmit?: () => void;
   style?: StyleProp<ViewStyle>;
 }
 
@@ -61,6 +63,7 @@ export function SignInField({
   purpose,
   secure = false,
   keyboardType = 'default',
+  onSubmit,
   style,
 }: SignInFieldProps) {
   const theme = useAppTheme();
@@ -82,6 +85,10 @@ export function SignInField({
       autoCapitalize="none"
       autoCorrect={false}
       multiline={false}
+      onSubmitEditing={onSubmit}
+      // A one-line field lets go of the focus on Enter by default, and the focus would fall to the page's body: it
+      // stays on the field, unless what Enter does moves it on (to the next screen's heading).
+      {...(Platform.OS === 'web' ? { blurOnSubmit: false } : null)}
       outlineColor={colors.outline}
       activeOutlineColor={colors.primary}
       outlineStyle={styles.outline}

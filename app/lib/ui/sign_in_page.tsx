@@ -42,7 +42,8 @@ export function SignInPage({ heading, columnStyle, children }: SignInPageProps) 
     >
       <View style={styles.header} ref={header}>
         <Image source={splashImage} style={styles.image} resizeMode="contain" alt="" />
-        <Text role="heading" style={[styles.heading, { color: theme.textColors.body }]}>
+        {/* The page's one level-one heading, so a screen reader's heading list starts at the screen's name. */}
+        <Text role="heading" aria-level={1} style={[styles.heading, { color: theme.textColors.body }]}>
           {heading}
         </Text>
       </View>

@@ -8,10 +8,11 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Dimensions, StyleSheet, type LayoutChangeEvent } from 'react-native';
+import { Dimensions, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
 import { focusedBounds, onFocusMove } from '../platform/focus';
+import { revealFocused } from '../platform/reveal';
 import { useAppTheme } from '../theme/themes';
 
 export interface SnackbarRequest {
@@ -31,20 +32,21 @@ interface Messenger {
 
 const MessengerContext = createContext<Messenger | null>(null);
 
-type Edge = 'bottom' | 'top';
-
 /**
  * The host above all routes that shows snack bars for whichever screen asks, so a snack bar outlives the screen
- * that asked for it. A new snack bar takes the place of the one on screen. A bar lies at the bottom unless it would
- * cover the control that holds the focus, and then at the top; it stays while the pointer is over it or the focus
- * is inside it, and takes every tap that lands on it.
+ * that asked for it. A new snack bar takes the place of the one on screen. A bar always lies at the bottom; where it
+ * would cover the control that holds the focus, the screens above it are lifted to end above the bar while it is
+ * up, and the control is scrolled into view, so the focus is never hidden. A bar stays while the pointer is over it
+ * or the focus is inside it, and takes every tap that lands on it.
  */
 export function SnackbarMessenger({ children }: { children: ReactNode }) {
   const theme = useAppTheme();
   const [current, setCurrent] = useState<(SnackbarRequest & { id: number }) | null>(null);
   const [visible, setVisible] = useState(false);
-  const [edge, setEdge] = useState<Edge>('bottom');
+  // How far the screens end above the window's bottom edge, to clear the bar: 0 while nothing needs it.
+  const [lift, setLift] = useState(0);
   const barHeight = useRef(0);
+  const insideBar = useRef(false);
   const held = useRef({ hovered: false, focused: false });
   const timer = useRef<{ handle: ReturnType<typeof setTimeout> | null; left: number; since: number }>({
     handle: null,
@@ -60,28 +62,29 @@ export function SnackbarMessenger({ children }: { children: ReactNode }) {
     running.left = Math.max(0, running.left - (Date.now() - running.since));
   }, []);
 
+  const hide = useCallback(() => {
+    setVisible(false);
+    setLift(0);
+  }, []);
+
   const runTimer = useCallback(() => {
     const running = timer.current;
     if (running.handle !== null || held.current.hovered || held.current.focused) return;
     running.since = Date.now();
     running.handle = setTimeout(() => {
       running.handle = null;
-      setVisible(false);
+      hide();
     }, running.left);
-  }, []);
+  }, [hide]);
 
-  const placeBar = useCallback(() => {
+  // Once lifted, the screens stay so until the bar goes: moving them back and forth as the focus moves would shift
+  // the page under the user's eyes at every Tab.
+  const clearFocus = useCallback(() => {
     const focused = focusedBounds();
     const height = barHeight.current;
-    if (focused === null || height === 0) return;
-    const windowHeight = Dimensions.get('window').height;
-    const coversAtBottom = focused.bottom > windowHeight - height;
-    const coversAtTop = focused.top < height;
-    setEdge((now) => {
-      if (now === 'bottom' && coversAtBottom && !coversAtTop) return 'top';
-      if (now === 'top' && coversAtTop && !coversAtBottom) return 'bottom';
-      return now;
-    });
+    if (focused === null || height === 0 || insideBar.current) return;
+    if (focused.bottom <= Dimensions.get('window').height - height) return;
+    setLift(height);
   }, []);
 
   const showSnackBar = useCallback(
@@ -90,7 +93,6 @@ export function SnackbarMessenger({ children }: { children: ReactNode }) {
       timer.current.left = request.duration ?? 4000;
       held.current = { hovered: false, focused: false };
       barHeight.current = 0;
-      setEdge('bottom');
       setCurrent((previous) => ({ ...request, id: (previous?.id ?? 0) + 1 }));
       setVisible(true);
       runTimer();
@@ -99,16 +101,22 @@ export function SnackbarMessenger({ children }: { children: ReactNode }) {
   );
   const messenger = useMemo(() => ({ showSnackBar }), [showSnackBar]);
 
-  // The focus may move on while the bar is up: the bar moves out of its way.
+  // The focus may move on while the bar is up, to a control the bar covers.
   useEffect(() => {
     if (!visible) return;
-    return onFocusMove(placeBar);
-  }, [visible, placeBar]);
+    return onFocusMove(clearFocus);
+  }, [visible, clearFocus]);
+
+  // After the lift is laid out: the focused control may now lie below the shortened screen's visible part.
+  useEffect(() => {
+    if (lift > 0) revealFocused();
+  }, [lift]);
 
   useEffect(() => () => stopTimer(), [stopTimer]);
 
   const hold = (what: 'hovered' | 'focused', on: boolean) => {
     held.current[what] = on;
+    if (what === 'focused') insideBar.current = on;
     if (on) stopTimer();
     else runTimer();
   };
@@ -116,7 +124,7 @@ export function SnackbarMessenger({ children }: { children: ReactNode }) {
   const onLayout = (event: LayoutChangeEvent) => {
     // With the floating bar's margins on both sides, so that a control just clear of the bar counts as covered.
     barHeight.current = event.nativeEvent.layout.height + 2 * FLOATING_MARGIN;
-    placeBar();
+    clearFocus();
   };
 
   const message = current?.textColor ? (
@@ -129,18 +137,17 @@ export function SnackbarMessenger({ children }: { children: ReactNode }) {
 
   return (
     <MessengerContext.Provider value={messenger}>
-      {children}
+      <View style={[styles.screens, { paddingBottom: lift, backgroundColor: theme.scaffoldBackground }]}>
+        {children}
+      </View>
       {current ? (
         <Snackbar
           key={current.id}
           visible={visible}
-          onDismiss={() => setVisible(false)}
+          onDismiss={hide}
           // The messenger keeps the time itself, so that it can wait while the bar is held.
           duration={Number.POSITIVE_INFINITY}
-          wrapperStyle={[
-            current.floating ? null : styles.attachedWrapper,
-            edge === 'top' ? styles.top : null,
-          ]}
+          wrapperStyle={current.floating ? null : styles.attachedWrapper}
           style={[
             current.floating ? styles.floating : styles.attached,
             current.backgroundColor ? { backgroundColor: current.backgroundColor } : null,
@@ -172,8 +179,8 @@ export function useSnackbar(): Messenger {
 const FLOATING_MARGIN = 12;
 
 const styles = StyleSheet.create({
+  screens: { flex: 1 },
   attachedWrapper: { left: 0, right: 0, bottom: 0 },
-  top: { top: 0, bottom: 'auto' },
   attached: { margin: 0, borderRadius: 0 },
   floating: { margin: FLOATING_MARGIN, borderRadius: 4 },
 });

@@ -1,4 +1,6 @@
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
+
+import { useAppTheme } from '../theme/themes';
 
 /**
  * A text field's floating label, for the eye only. The field is named by its accessible label; the toolkit draws
@@ -12,3 +14,24 @@ export function unspokenLabel(text: string) {
     </Text>
   );
 }
+
+/**
+ * The same label drawn above its field instead of floating in it, for a window too narrow for the toolkit's
+ * one-line label (see `useNarrowWindow`): it wraps by words and is never cut.
+ */
+export function LabelAbove({ text }: { text: string }) {
+  const { colors, textStyles } = useAppTheme();
+  return (
+    <Text
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      style={[textStyles.bodySmall, styles.above, { color: colors.onSurfaceVariant }]}
+    >
+      {text}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  above: { paddingHorizontal: 12, paddingBottom: 4 },
+});

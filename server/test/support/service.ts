@@ -16,8 +16,16 @@ export interface TestService {
   close(options?: { removeData?: boolean }): Promise<void>;
 }
 
+/** Every folder this test process made; none outlives it, whether a test removed it or not. */
+const made: string[] = [];
+process.on('exit', () => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+
 export function temporaryDir(prefix = 'veldoria-server-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
 }
 
 /** A folder that holds no web build, for tests that are about the API alone. */

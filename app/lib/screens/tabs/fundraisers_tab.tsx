@@ -3,6 +3,7 @@ import { Avatar, Button, Card, IconButton, ProgressBar, Text } from 'react-nativ
 
 import { useAppTheme } from '../../theme/themes';
 import { Icon } from '../../ui/icons';
+import { useNarrowWindow } from '../../ui/narrow_window';
 import { POST_PICTURE_DESCRIPTION } from '../../ui/post_card';
 import { SpokenCount } from '../../ui/spoken_count';
 
@@ -21,26 +22,32 @@ export function FundraiserCard() {
   const theme = useAppTheme();
   const { textStyles, textColors, accents, raisedButton, colors } = theme;
   const quiet = { color: textColors.quiet };
+  const narrow = useNarrowWindow();
+  const moreButton = <IconButton icon="more-vert" onPress={ignorePress} accessibilityLabel="More options" />;
 
   return (
     <Card
       mode="elevated"
       elevation={2}
-      style={[styles.card, { backgroundColor: theme.card.backgroundColor }]}
+      style={[
+        styles.card,
+        narrow ? styles.narrowCard : null,
+        { backgroundColor: theme.card.backgroundColor },
+      ]}
     >
       {/* A plain row, not a list item: a list item without an action is a disabled button on the web, and
           would swallow the taps of the button inside it. */}
-      <View style={styles.header}>
-        <Avatar.Image size={40} source={profilePicture} accessibilityIgnoresInvertColors />
-        <View style={styles.headerTexts}>
-          <Text style={[textStyles.bodyLarge, { color: colors.onSurface }]} numberOfLines={1}>
-            Wildlife Trust of India
-          </Text>
-          <Text style={[textStyles.bodyMedium, { color: colors.onSurfaceVariant }]} numberOfLines={2}>
-            NGO • 1 DAY AGO
-          </Text>
+      <View style={[styles.header, narrow ? styles.stackedHeader : null]}>
+        {/* Where the row is too narrow for the names beside the avatar, they take a line of their own. */}
+        <View style={styles.headerLead}>
+          <Avatar.Image size={40} source={profilePicture} accessibilityIgnoresInvertColors />
+          {narrow ? moreButton : null}
         </View>
-        <IconButton icon="more-vert" onPress={ignorePress} accessibilityLabel="More options" />
+        <View style={narrow ? styles.stackedTexts : styles.headerTexts}>
+          <Text style={[textStyles.bodyLarge, { color: colors.onSurface }]}>Wildlife Trust of India</Text>
+          <Text style={[textStyles.bodyMedium, { color: colors.onSurfaceVariant }]}>NGO • 1 DAY AGO</Text>
+        </View>
+        {narrow ? null : moreButton}
       </View>
       <Image
         source={postPicture}
@@ -59,7 +66,7 @@ export function FundraiserCard() {
           <Text style={[textStyles.bodyMedium, quiet, styles.place]}>Sundarbans</Text>
         </View>
         <Text style={[textStyles.bodyLarge, styles.gap8]}>Help us protect endangered species.</Text>
-        <View style={[styles.spread, styles.gap16]}>
+        <View style={[styles.spread, styles.wraps, styles.gap16]}>
           <Text style={textStyles.titleMedium}>₹60,000</Text>
           <Text style={[textStyles.bodyMedium, quiet]}>of ₹1,00,000</Text>
         </View>
@@ -78,7 +85,8 @@ export function FundraiserCard() {
             aria-valuetext="₹60,000 of ₹1,00,000"
           />
         </View>
-        <View style={[styles.spread, styles.gap8]}>
+        {/* The button takes a line of its own, at the end, when the row has no room for it: never past the card. */}
+        <View style={[styles.spread, styles.wraps, styles.gap8]}>
           <View style={styles.group}>
             <IconButton
               icon="favorite-border"
@@ -98,7 +106,8 @@ export function FundraiserCard() {
             mode="elevated"
             buttonColor={raisedButton.backgroundColor}
             textColor={raisedButton.foregroundColor}
-            style={{ borderRadius: raisedButton.borderRadius }}
+            style={[styles.donate, { borderRadius: raisedButton.borderRadius }]}
+            labelStyle={narrow ? styles.narrowLabel : null}
             onPress={ignorePress}
           >
             DONATE NOW
@@ -112,6 +121,7 @@ export function FundraiserCard() {
 const styles = StyleSheet.create({
   // The page's extra margin, around the 4 px every card keeps of its own.
   card: { flex: 1, marginHorizontal: 16 + 4, marginVertical: 8 + 4, borderRadius: 12 },
+  narrowCard: { marginHorizontal: 4 + 4 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -119,7 +129,10 @@ const styles = StyleSheet.create({
     paddingLeft: 16,
     paddingRight: 8,
   },
+  stackedHeader: { flexDirection: 'column', alignItems: 'stretch', paddingRight: 16 },
+  headerLead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   headerTexts: { flex: 1, marginLeft: 16 },
+  stackedTexts: { marginTop: 8 },
   picture: { width: '100%', height: 200, borderTopLeftRadius: 4, borderTopRightRadius: 4 },
   body: { padding: 16 },
   locationRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
@@ -127,6 +140,9 @@ const styles = StyleSheet.create({
   gap8: { marginTop: 8 },
   gap16: { marginTop: 16 },
   spread: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  wraps: { flexWrap: 'wrap', columnGap: 16, rowGap: 4 },
+  donate: { marginLeft: 'auto', maxWidth: '100%' },
+  narrowLabel: { marginHorizontal: 16 },
   barBox: { height: 4, marginTop: 8 },
   group: { flexDirection: 'row', alignItems: 'center' },
   iconButton: { margin: 0 },

@@ -1,0 +1,27 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+let runnable: string | undefined;
+
+/**
+ * A Node binary that `nobody` can run: this one, or, where it lies in a folder only its owner may enter (CI brings
+ * Node into the checkout, and a checkout may lie in a `mktemp -d` folder), a copy in an open folder that goes when
+ * this test process does. The binary stands alone, so a copy runs as the original does.
+ */
+export function nodeForOtherUsers(): string {
+  if (runnable !== undefined) return runnable;
+  if (spawnSync('runuser', ['-u', 'nobody', '--', process.execPath, '--version']).status === 0) {
+    runnable = process.execPath;
+    return runnable;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'veldoria-node-'));
+  chmodSync(dir, 0o755);
+  const copy = join(dir, 'node');
+  copyFileSync(process.execPath, copy);
+  chmodSync(copy, 0o755);
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  runnable = copy;
+  return runnable;
+}
