@@ -14,6 +14,19 @@ function onlyImports(name, folder, allowed, comment) {
   };
 }
 
+/** One rule for each room of ui/: it imports only itself, the rooms named, and the folders below ui/. */
+function uiRooms(rooms) {
+  const below = ['theme', 'platform', 'state', 'navigation', 'assets'];
+  return Object.entries(rooms).map(([room, allowed]) =>
+    onlyImports(
+      `ui-${room}-room`,
+      `ui/${room}`,
+      [...allowed.map((r) => `ui/${r}`), ...below],
+      `ui/${room}/ room.`,
+    ),
+  );
+}
+
 module.exports = {
   forbidden: [
     {
@@ -49,6 +62,17 @@ module.exports = {
       ['theme', 'platform', 'state', 'navigation', 'assets'],
       'ui/ is shared by screens and knows none of them, nor the session.',
     ),
+    // ui/ is in rooms, each importing only the rooms below it: icons and a11y are the floor, the form controls
+    // stand on them, and the sign-in, feed, dialog and bar pieces on those.
+    ...uiRooms({
+      icons: [],
+      a11y: [],
+      form: ['a11y', 'icons'],
+      dialogs: ['a11y', 'form', 'icons'],
+      bars: ['a11y', 'icons'],
+      feed: ['a11y', 'form', 'icons'],
+      sign_in: ['a11y', 'bars', 'dialogs', 'form', 'icons'],
+    }),
     {
       name: 'screens-never-import-the-frame',
       comment: 'The frame and the route table import the screens; a screen gets what it needs handed in.',

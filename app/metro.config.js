@@ -8,7 +8,7 @@ config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
 
 // The toolkit loads the community icon set by itself; every icon the app draws is a MaterialIcons glyph, so that
 // set (and its font) is replaced by a small stand-in.
-const iconShim = path.resolve(__dirname, 'lib/ui/community_icons_shim.tsx');
+const iconShim = path.resolve(__dirname, 'lib/ui/icons/community_icons_shim.tsx');
 const SHIMMED = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
@@ -16,9 +16,9 @@ const SHIMMED = new Set([
 ]);
 // The toolkit asks for `color` 3 and React Navigation for `color` 4, so two copies would ship. The toolkit only calls
 // alpha, fade, darken, lighten, isLight, rgb and string, which work alike in both: it gets the one copy, 4.
-// On the web the top tabs' view gets our own pager (lib/ui/feed_pager.web.tsx) in place of its spring-driven one;
+// On the web the top tabs' view gets our own pager (lib/ui/feed/feed_pager.web.tsx) in place of its spring-driven one;
 // Android keeps the native pager the view picks for it.
-const webPager = path.resolve(__dirname, 'lib/ui/feed_pager.web.tsx');
+const webPager = path.resolve(__dirname, 'lib/ui/feed/feed_pager.web.tsx');
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (

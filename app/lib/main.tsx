@@ -31,9 +31,9 @@ import { SplashScreen } from './screens/splash_screen';
 import { useModeTheme } from './theme/mode_theme';
 import { navigationTheme } from './theme/navigation_theme';
 import { useThemeTransition } from './theme/theme_transition';
-import { ToolkitIcon } from './ui/icons';
-import { useReducedMotion } from './ui/reduced_motion';
-import { SnackbarMessenger } from './ui/snackbar';
+import { ToolkitIcon } from './ui/icons/icons';
+import { useReducedMotion } from './ui/a11y/reduced_motion';
+import { SnackbarMessenger } from './ui/bars/snackbar';
 
 /** The name the device shows for the app. */
 const APP_TITLE = 'Zivodo Voduvazodudo';

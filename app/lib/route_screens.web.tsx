@@ -9,7 +9,7 @@ import { SettingsPage } from './screens/settings_page';
 import { LoginScreen, RegisterScreen } from './screens/sign_in_screens';
 import type { ScreenLoader } from './route_screens';
 import { loadAuthProtocol } from './providers/auth_protocol_loader';
-import { loadIconSet } from './ui/icon_set_loader';
+import { loadIconSet } from './ui/icons/icon_set_loader';
 
 /**
  * On the web the screens come in the app's frame chunk, which loads after the splash is drawn (`start.web.tsx`):

@@ -1,4 +1,4 @@
-// Writes lib/ui/material_glyphs.ts: the MaterialIcons code points of the icons the app draws, so the web bundle
+// Writes lib/ui/icons/material_glyphs.ts: the MaterialIcons code points of the icons the app draws, so the web bundle
 // carries a few dozen entries instead of the whole map of some 2,000; and the font cut to those glyphs, twice:
 // lib/assets/fonts/material_icons.woff2, which the web loads (WOFF2 is compressed already, and every browser the
 // app runs in reads it), and material_icons.ttf, which a native build embeds. Add a name to ICONS and run
@@ -85,7 +85,7 @@ const body = Object.entries(glyphs)
   .map(([name, code]) => `  '${name}': ${code},`)
   .join('\n');
 writeFileSync(
-  new URL('../lib/ui/material_glyphs.ts', import.meta.url),
+  new URL('../lib/ui/icons/material_glyphs.ts', import.meta.url),
   `// Made by scripts/make_icon_glyphs.mjs from the MaterialIcons glyph map; do not edit by hand.\n` +
     `export const MATERIAL_GLYPHS = {\n${body}\n} as const;\n\nexport type MaterialGlyph = keyof typeof MATERIAL_GLYPHS;\n`,
 );

@@ -15,11 +15,11 @@ import { useBackButton } from '../platform/back_button';
 import { focusFirstInNew } from '../platform/focus';
 import { spacing } from '../theme/spacing';
 import { useAppTheme } from '../theme/themes';
-import { ScreenAppBar } from '../ui/app_bar';
-import { AppDialog } from '../ui/app_dialog';
-import { Select } from '../ui/select';
-import { useNarrowWindow } from '../ui/narrow_window';
-import { LabelAbove, unspokenLabel } from '../ui/unspoken_label';
+import { ScreenAppBar } from '../ui/bars/app_bar';
+import { AppDialog } from '../ui/dialogs/app_dialog';
+import { Select } from '../ui/form/select';
+import { useNarrowWindow } from '../ui/a11y/narrow_window';
+import { LabelAbove, unspokenLabel } from '../ui/a11y/unspoken_label';
 
 let entriesMade = 0;
 

@@ -8,12 +8,12 @@ import { useRoutePreload } from '../navigation/preload';
 import type { AppNavigation } from '../navigation/types';
 import { spacing } from '../theme/spacing';
 import { useAppTheme } from '../theme/themes';
-import { PillButton } from '../ui/pill_button';
-import { SignInField } from '../ui/sign_in_field';
-import { SignInForm } from '../ui/sign_in_form';
-import { SignInLink, SignInPage } from '../ui/sign_in_page';
-import { useSnackbar } from '../ui/snackbar';
-import { useMounted } from '../ui/use_mounted';
+import { PillButton } from '../ui/form/pill_button';
+import { SignInField } from '../ui/sign_in/sign_in_field';
+import { SignInForm } from '../ui/sign_in/sign_in_form';
+import { SignInLink, SignInPage } from '../ui/sign_in/sign_in_page';
+import { useSnackbar } from '../ui/bars/snackbar';
+import { useMounted } from '../ui/form/use_mounted';
 
 export function LoginScreen() {
   const theme = useAppTheme();

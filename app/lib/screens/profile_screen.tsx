@@ -9,12 +9,12 @@ import { UserRegistration } from '../registrations';
 import type { AppNavigation } from '../navigation/types';
 import { withAlpha } from '../theme/color';
 import { useAppTheme, type AppTheme } from '../theme/themes';
-import { ScreenAppBar } from '../ui/app_bar';
-import { AppDialog } from '../ui/app_dialog';
-import { Icon } from '../ui/icons';
-import { useResultDialog } from '../ui/result_dialog';
-import { useMounted } from '../ui/use_mounted';
-import { useNarrowWindow } from '../ui/narrow_window';
+import { ScreenAppBar } from '../ui/bars/app_bar';
+import { AppDialog } from '../ui/dialogs/app_dialog';
+import { Icon } from '../ui/icons/icons';
+import { useResultDialog } from '../ui/dialogs/result_dialog';
+import { useMounted } from '../ui/form/use_mounted';
+import { useNarrowWindow } from '../ui/a11y/narrow_window';
 
 const avatarPicture = require('../assets/images/post.jpeg');
 

@@ -5,8 +5,8 @@ import { ThemeRegistration } from '../registrations';
 import type { ThemeMode } from '../theme/theme_provider';
 import { spacing } from '../theme/spacing';
 import { useAppTheme } from '../theme/themes';
-import { ScreenAppBar } from '../ui/app_bar';
-import { Select } from '../ui/select';
+import { ScreenAppBar } from '../ui/bars/app_bar';
+import { Select } from '../ui/form/select';
 
 const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
 

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 
-import { FeedPage } from '../../ui/feed_page';
-import { PostCard } from '../../ui/post_card';
+import { FeedPage } from '../../ui/feed/feed_page';
+import { PostCard } from '../../ui/feed/post_card';
 
 export function CommunityTab() {
   return (

@@ -2,10 +2,10 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Card, IconButton, ProgressBar, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../theme/themes';
-import { Icon } from '../../ui/icons';
-import { useNarrowWindow } from '../../ui/narrow_window';
-import { POST_PICTURE_DESCRIPTION } from '../../ui/post_card';
-import { SpokenCount } from '../../ui/spoken_count';
+import { Icon } from '../../ui/icons/icons';
+import { useNarrowWindow } from '../../ui/a11y/narrow_window';
+import { POST_PICTURE_DESCRIPTION } from '../../ui/feed/post_card';
+import { SpokenCount } from '../../ui/a11y/spoken_count';
 
 const postPicture = require('../../assets/images/post.jpeg');
 const profilePicture = require('../../assets/images/profile.jpg');

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { PostCard } from '../../ui/post_card';
+import { PostCard } from '../../ui/feed/post_card';
 
 export function NearbyIncidentCard() {
   return (

@@ -2,7 +2,7 @@ import type { KeyboardTypeOptions, StyleProp, TextInputProps, ViewStyle } from '
 import { Platform, StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { useAppTheme } from '../theme/themes';
+import { useAppTheme } from '../../theme/themes';
 
 /**
  * What a field holds, in the browser's autofill words; "off" where no word fits (an Indian district lies between

@@ -1,11 +1,11 @@
 import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Card, IconButton, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../theme/themes';
-import { Icon } from './icons';
-import { SpokenCount } from './spoken_count';
+import { useAppTheme } from '../../theme/themes';
+import { Icon } from '../icons/icons';
+import { SpokenCount } from '../a11y/spoken_count';
 
-const postPicture = require('../assets/images/post.jpeg');
+const postPicture = require('../../assets/images/post.jpeg');
 
 /** What the post picture shows, for those who cannot see it. */
 export const POST_PICTURE_DESCRIPTION = 'A tiger in tall grass by a mangrove river at sunset';

@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { useAppTheme } from '../theme/themes';
+import { useAppTheme } from '../../theme/themes';
 
 /**
  * A text field's floating label, for the eye only. The field is named by its accessible label; the toolkit draws

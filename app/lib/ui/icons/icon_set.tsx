@@ -1,6 +1,6 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
-import { installIconFont } from '../platform/icon_font';
+import { installIconFont } from '../../platform/icon_font';
 import { ICON_FONT } from './icon_font_file';
 import { MATERIAL_GLYPHS } from './material_glyphs';
 

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useAppTheme } from '../theme/themes';
+import { useAppTheme } from '../../theme/themes';
 
 // The least room beside a label in a fixed tab; below it the bar scrolls instead of squeezing the labels.
 const FIXED_TAB_MIN_PADDING = 4;

@@ -11,9 +11,9 @@ import {
 import { Dimensions, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
-import { focusedBounds, onFocusMove } from '../platform/focus';
-import { revealFocused } from '../platform/reveal';
-import { useAppTheme } from '../theme/themes';
+import { focusedBounds, onFocusMove } from '../../platform/focus';
+import { revealFocused } from '../../platform/reveal';
+import { useAppTheme } from '../../theme/themes';
 
 export interface SnackbarRequest {
   message: string;

@@ -3,9 +3,9 @@ import { useCallback, useRef, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, type ViewInstance } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { focusHeadingIn } from '../platform/focus';
-import { useAppTheme } from '../theme/themes';
-import { useArrivalFocus } from './arrival_focus';
+import { focusHeadingIn } from '../../platform/focus';
+import { useAppTheme } from '../../theme/themes';
+import { useArrivalFocus } from '../a11y/arrival_focus';
 
 interface ScreenAppBarProps {
   title: string;

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useAppTheme } from '../theme/themes';
+import { useAppTheme } from '../../theme/themes';
 
 export interface PillButtonProps {
   label: string;

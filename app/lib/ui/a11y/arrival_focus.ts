@@ -1,7 +1,13 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef } from 'react';
 
-import { afterScreenDrawn, currentFocus, onFocusMove, returnFocus, type FocusMark } from '../platform/focus';
+import {
+  afterScreenDrawn,
+  currentFocus,
+  onFocusMove,
+  returnFocus,
+  type FocusMark,
+} from '../../platform/focus';
 
 // Enough to reach back past the screen that was opened on top.
 const TRAIL_LENGTH = 8;

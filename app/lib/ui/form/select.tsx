@@ -14,12 +14,12 @@ import {
 } from 'react-native';
 import { HelperText, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
-import { onSystemBack } from '../platform/back_button';
-import { focusElement } from '../platform/focus';
-import { OverlayLayer } from '../platform/overlay_layer';
-import { useAppTheme } from '../theme/themes';
-import { useNarrowWindow } from './narrow_window';
-import { LabelAbove } from './unspoken_label';
+import { onSystemBack } from '../../platform/back_button';
+import { focusElement } from '../../platform/focus';
+import { OverlayLayer } from '../../platform/overlay_layer';
+import { useAppTheme } from '../../theme/themes';
+import { useNarrowWindow } from '../a11y/narrow_window';
+import { LabelAbove } from '../a11y/unspoken_label';
 
 export interface SelectHandle {
   /** Gives the field the focus, as a Tab would. */

@@ -21,7 +21,7 @@ const ICON_LITERAL =
   /\b(?:icon|name)=["']([a-z0-9_-]+)["']|\[\s*'([a-z0-9_-]+)',\s*'[^']*',\s*(?:true|false)\s*\]/g;
 
 describe('the icon glyph subset', () => {
-  const root = join(__dirname, '..');
+  const root = join(__dirname, '../..');
   const used = new Set<string>();
   for (const file of sources(root)) {
     for (const match of readFileSync(file, 'utf8').matchAll(ICON_LITERAL)) used.add((match[1] ?? match[2])!);
@@ -46,7 +46,7 @@ describe('the icon glyph subset', () => {
 });
 
 describe("the post footer's comment icon", () => {
-  const fontsDir = join(__dirname, '../assets/fonts');
+  const fontsDir = join(__dirname, '../../assets/fonts');
 
   async function outlinedComment() {
     // Google's outlined family, cut to its comment glyph (U+E0B9), as the generator takes it.

@@ -11,12 +11,12 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { focusHeadingIn } from '../platform/focus';
-import { spacing } from '../theme/spacing';
-import { useAppTheme } from '../theme/themes';
-import { useArrivalFocus } from './arrival_focus';
+import { focusHeadingIn } from '../../platform/focus';
+import { spacing } from '../../theme/spacing';
+import { useAppTheme } from '../../theme/themes';
+import { useArrivalFocus } from '../a11y/arrival_focus';
 
-const splashImage = require('../assets/images/splash.png');
+const splashImage = require('../../assets/images/splash.png');
 
 interface SignInPageProps {
   heading: string;

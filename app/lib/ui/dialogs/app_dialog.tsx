@@ -13,10 +13,10 @@ import {
 import { Dialog, Surface } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { onSystemBack } from '../platform/back_button';
-import { currentFocus, focusFirstIn, isolate, onEscapeKey, returnFocus } from '../platform/focus';
-import { OverlayLayer } from '../platform/overlay_layer';
-import { useAppTheme } from '../theme/themes';
+import { onSystemBack } from '../../platform/back_button';
+import { currentFocus, focusFirstIn, isolate, onEscapeKey, returnFocus } from '../../platform/focus';
+import { OverlayLayer } from '../../platform/overlay_layer';
+import { useAppTheme } from '../../theme/themes';
 
 export interface AppDialogProps {
   visible: boolean;
