@@ -174,21 +174,41 @@ const MAX_WAIT_MS = 5000;
  * Sign-in limits after OWASP's and NIST 800-63B's advice: a cap on failures for one account from
  * anywhere, a tighter cap for one account from one address (attempts counted as they start), and a
  * cap on failures from one address (successes do not count, so a busy office behind one NAT is not
- * locked out by its own colleagues).
+ * locked out by its own colleagues). A sign-in from a device that carries a valid device cookie for the
+ * account is judged apart: only that cookie's own small limit applies to it, and its failures count there
+ * alone, so guesses from elsewhere never lock the owner out of their own device.
  */
 export class LoginLimiter {
   constructor(
     private readonly ledger: LimitLedger,
     private readonly limits: LoginLimits,
+    private readonly failuresPerDevice: number = limits.failuresPerEmail,
   ) {}
 
-  async admit(emailKey: string, address: string): Promise<Admission> {
+  /**
+   * `device`: the id of a valid device cookie for this account, when the attempt carries one. `registration`: the
+   * attempt is a repeated registration checked as a possible retry. The registration limit per address already
+   * caps those more tightly than the per-account-and-address limit would, so that one is left out; a race of
+   * registrations for one address from one client then does not lock its winner out.
+   */
+  async admit(
+    emailKey: string,
+    address: string,
+    device?: string,
+    kind: 'sign-in' | 'registration' = 'sign-in',
+  ): Promise<Admission> {
     const keys = loginKeys(emailKey, address);
-    const checks: LimitCheck[] = [
-      { key: keys.account, limit: this.limits.failuresPerAccount, mode: 'reserve' },
-      { key: keys.pair, limit: this.limits.failuresPerEmail, mode: 'reserve' },
-      { key: keys.address, limit: this.limits.failuresPerAddress, mode: 'failures' },
-    ];
+    const trusted = device !== undefined ? `d:${device}` : undefined;
+    const checks: LimitCheck[] =
+      trusted !== undefined
+        ? [{ key: trusted, limit: this.failuresPerDevice, mode: 'reserve' }]
+        : [
+            { key: keys.account, limit: this.limits.failuresPerAccount, mode: 'reserve' },
+            ...(kind === 'sign-in'
+              ? [{ key: keys.pair, limit: this.limits.failuresPerEmail, mode: 'reserve' } as const]
+              : []),
+            { key: keys.address, limit: this.limits.failuresPerAddress, mode: 'failures' },
+          ];
     const attempt = randomUUID();
     const deadline = Date.now() + MAX_WAIT_MS;
     let pause = 5;
@@ -203,13 +223,16 @@ export class LoginLimiter {
       pause = Math.min(100, pause * 2);
     }
     let ended = false;
+    // A trusted success leaves the untrusted counts alone: the owner signing in must not give guessers a
+    // fresh allowance.
+    const endKeys =
+      trusted !== undefined
+        ? { clearOnSuccess: [trusted], addOnFailure: [] }
+        : { clearOnSuccess: [keys.account, keys.pair], addOnFailure: [keys.address] };
     const end = async (outcome: 'success' | 'failure') => {
       if (ended) return;
       ended = true;
-      await this.ledger.end(attempt, outcome, {
-        clearOnSuccess: [keys.account, keys.pair],
-        addOnFailure: [keys.address],
-      });
+      await this.ledger.end(attempt, outcome, endKeys);
     };
     return { allowed: true, succeeded: () => end('success'), failed: () => end('failure') };
   }

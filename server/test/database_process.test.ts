@@ -79,7 +79,8 @@ describe('DATABASE_URL at start', () => {
       ['a newer schema', newer, /newer than this service knows/],
     ];
     for (const [label, url, message] of cases) {
-      const result = await runToExit({ ...baseEnv(), DATABASE_URL: url });
+      // An unreachable database is waited for, up to the connect timeout; the others end the start at once.
+      const result = await runToExit({ ...baseEnv(), DATABASE_URL: url, DATABASE_CONNECT_TIMEOUT: '1s' });
       assert.equal(result.code, 78, `${label}: ${result.stderr}`);
       assert.match(result.stderr, message, label);
       assert.doesNotMatch(result.stdout, /listening on/, label);

@@ -10,6 +10,8 @@ import {
   type AccountStore,
   type AccountWithCredentials,
 } from '../store/account_store.ts';
+import type { DeviceCookies } from '../device_cookie.ts';
+import { StoreUnavailableError } from '../store/unavailable.ts';
 import type { TokenService } from '../tokens.ts';
 import { readLogin, readRegistration } from './auth_input.ts';
 
@@ -19,7 +21,16 @@ export interface AuthDeps {
   passwords: PasswordChecker;
   loginLimits: LoginLimits;
   registrationLimits: RegistrationLimits;
+  devices: DeviceCookies;
+  /** Failed sign-ins allowed for one device cookie within the login window. */
+  failuresPerDevice: number;
 }
+
+/**
+ * A registration repeated with the same address and password this soon after the account was made is taken for a
+ * retry of one whose answer the client never got (a timeout, a lost connection), and answered as the first was.
+ */
+export const REGISTRATION_RETRY_MS = 15 * 60_000;
 
 interface PublicUser {
   userId: string;
@@ -29,6 +40,7 @@ interface PublicUser {
 }
 
 const LOGIN_FAILED = 'Invalid email or password';
+const EMAIL_TAKEN = 'Email already exists';
 
 function publicUser(account: Account): PublicUser {
   return { userId: account.userId, name: account.name, email: account.email, role: account.role };
@@ -65,11 +77,54 @@ function unauthorised(reply: FastifyReply, tokenGiven: boolean): FastifyReply {
   return reply.code(401).header('www-authenticate', challenge).send({ message: 'Sign in again' });
 }
 
+/** Ends an attempt whose store call failed: it still counts, but a lost database must not delay the answer. */
+function failInBackground(admission: { failed(): Promise<void> }, error: unknown): Promise<void> {
+  const ending = admission.failed().catch(() => undefined);
+  return error instanceof StoreUnavailableError ? Promise.resolve() : ending;
+}
+
 export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
-  const { store, tokens, passwords, loginLimits, registrationLimits } = deps;
+  const { store, tokens, passwords, loginLimits, registrationLimits, devices } = deps;
   const longestWindowMs = Math.max(loginLimits.windowMs, registrationLimits.windowMs);
   const ledger: LimitLedger = store.sharedLimits?.(longestWindowMs) ?? new MemoryLimitLedger();
-  const signIns = new LoginLimiter(ledger, loginLimits);
+  const signIns = new LoginLimiter(ledger, loginLimits, deps.failuresPerDevice);
+  const deviceOf = (request: FastifyRequest, emailKey: string) =>
+    devices.deviceFor(request.headers.cookie, emailKey);
+  const trustDevice = (request: FastifyRequest, reply: FastifyReply, emailKey: string) =>
+    reply.header('set-cookie', devices.issue(emailKey, request.protocol === 'https'));
+
+  /**
+   * A repeat of a registration: the account and a fresh token when it is a retry (same password, account made
+   * within the retry window), checked and counted as a sign-in would be; 409 for anything else.
+   */
+  const answerRepeat = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    account: AccountWithCredentials,
+    password: string,
+  ): Promise<FastifyReply> => {
+    if (Date.now() - Date.parse(account.createdAt) > REGISTRATION_RETRY_MS) throw new HttpError(409, EMAIL_TAKEN);
+    const emailKey = normaliseEmail(account.email);
+    const admission = await signIns.admit(emailKey, request.ip, deviceOf(request, emailKey), 'registration');
+    // Over a sign-in limit the password is not even checked; the address is taken, whatever it is.
+    if (!admission.allowed) throw new HttpError(409, EMAIL_TAKEN);
+    let matches: boolean;
+    try {
+      matches = await passwords.check(account.passwordHash, password);
+    } catch (error) {
+      await failInBackground(admission, error);
+      throw error;
+    }
+    if (!matches) {
+      await admission.failed();
+      throw new HttpError(409, EMAIL_TAKEN);
+    }
+    await admission.succeeded();
+    const token = await tokens.issue(account.userId);
+    request.log.info({ userId: account.userId }, 'registration retried: the account was already made');
+    trustDevice(request, reply, emailKey);
+    return reply.code(201).send({ message: 'Account created', token, user: publicUser(account) });
+  };
   const registrations = new RegistrationLimiter(ledger, registrationLimits);
   app.addHook('onClose', async () => {
     await ledger.close();
@@ -80,7 +135,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     const admitted = await registrations.admit(request.ip);
     if (!admitted.allowed) throw tooManyRegistrations(admitted.retryAfterSeconds);
     // Saves an argon2 run for the common case; the unique index still settles races.
-    if (await store.emailTaken(input.email)) throw new HttpError(409, 'Email already exists');
+    const existing = await store.findByEmail(input.email);
+    if (existing) return answerRepeat(request, reply, existing, input.password);
     const passwordHash = await hashPassword(input.password);
     let account: Account;
     try {
@@ -93,11 +149,15 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
         role: 'user',
       });
     } catch (error) {
-      if (error instanceof EmailTakenError) throw new HttpError(409, 'Email already exists');
-      throw error;
+      if (!(error instanceof EmailTakenError)) throw error;
+      // Another registration of the address won the race; this one may be its retry.
+      const winner = await store.findByEmail(input.email);
+      if (winner) return answerRepeat(request, reply, winner, input.password);
+      throw new HttpError(409, EMAIL_TAKEN);
     }
     const token = await tokens.issue(account.userId);
     request.log.info({ userId: account.userId }, 'account created');
+    trustDevice(request, reply, normaliseEmail(account.email));
     return reply.code(201).send({ message: 'Account created', token, user: publicUser(account) });
   });
 
@@ -114,7 +174,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
       }
     };
 
-    const admission = await timed(signIns.admit(normaliseEmail(input.email), request.ip));
+    const emailKey = normaliseEmail(input.email);
+    const admission = await timed(signIns.admit(emailKey, request.ip, deviceOf(request, emailKey)));
     if (!admission.allowed) throw tooManyAttempts(admission.retryAfterSeconds);
     const splitTiming = () =>
       reply.header('server-timing', `store;dur=${storeMs.toFixed(2)}, hash;dur=${hashMs.toFixed(2)}`);
@@ -134,7 +195,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
       hashMs = since(hashStart);
     } catch (error) {
       // An attempt the store could not finish still counts: a guess must never come for free.
-      await admission.failed().catch(() => undefined);
+      await failInBackground(admission, error);
       throw error;
     }
     if (!account || !matches) {
@@ -147,6 +208,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     splitTiming();
     const token = await tokens.issue(account.userId);
     request.log.info({ userId: account.userId }, 'signed in');
+    trustDevice(request, reply, emailKey);
     return reply.code(200).send({ message: 'Login successful', token, user: publicUser(account) });
   });
 

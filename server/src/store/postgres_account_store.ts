@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { redactUrl } from '../settings.ts';
 import {
@@ -14,7 +15,7 @@ import {
 } from './account_store.ts';
 import type { BeginResult, LimitCheck, LimitLedger } from '../login_limiter.ts';
 import { PENDING_TTL_MS } from '../login_limiter.ts';
-import { guarded, isUnavailable } from './unavailable.ts';
+import { guarded, isUnavailable, StoreUnavailableError } from './unavailable.ts';
 
 /**
  * Schema steps in order; `schema_migrations` holds one row per applied step.
@@ -118,8 +119,17 @@ const COLUMNS = ACCOUNT_COLUMNS;
 export interface PostgresOptions {
   url: string;
   poolSize: number;
-  /** How long a query may wait for a connection before the database counts as unavailable. */
+  /** Longest wait for one query, or for a connection from the pool, before the database counts as unavailable. */
+  queryTimeoutMs?: number;
+  /** How long the first connection is retried, with growing pauses, before start-up gives up; 0 tries once. */
   connectTimeoutMs?: number;
+}
+
+export interface PostgresEvents {
+  /** An idle connection was lost (the server restarted); the pool replaces it on its next use. */
+  onPoolError?: (error: Error) => void;
+  /** The first connection failed in a way a wait can mend; the store keeps trying. Named once per start. */
+  onWaiting?: (reason: string) => void;
 }
 
 /** Start-up could not reach or use the database; the message names no password. */
@@ -130,41 +140,100 @@ export class DatabaseStartError extends Error {
   }
 }
 
+const FIRST_PAUSE_MS = 250;
+const LONGEST_PAUSE_MS = 5000;
+
 export class PostgresAccountStore implements AccountStore {
   private closed = false;
+  private migrated = false;
+  /**
+   * Settles once the schema is in place: resolves, and from then on every method works; or rejects with
+   * {@link DatabaseStartError} when no wait can mend the problem or the connect timeout ran out.
+   * Until then every method fails with {@link StoreUnavailableError}, so requests get a 503.
+   */
+  readonly ready: Promise<void>;
 
-  private constructor(readonly pool: pg.Pool) {}
-
-  static async open(
+  private constructor(
+    readonly pool: pg.Pool,
     options: PostgresOptions,
-    onPoolError?: (error: Error) => void,
-  ): Promise<PostgresAccountStore> {
+    events: PostgresEvents,
+  ) {
+    this.ready = this.establish(options, events);
+    // Whoever starts the store decides what a failed start means; an unobserved one must not end the process.
+    this.ready.catch(() => undefined);
+  }
+
+  /** Opens the store and waits until it is ready; rejects with {@link DatabaseStartError}. */
+  static async open(options: PostgresOptions, onPoolError?: (error: Error) => void): Promise<PostgresAccountStore> {
+    const store = PostgresAccountStore.connect(options, { onPoolError });
+    await store.ready;
+    return store;
+  }
+
+  /** A store that connects in the background; see {@link PostgresAccountStore.ready}. */
+  static connect(options: PostgresOptions, events: PostgresEvents = {}): PostgresAccountStore {
+    const timeoutMs = options.queryTimeoutMs ?? 5000;
     const pool = new pg.Pool({
       connectionString: options.url,
       max: options.poolSize,
-      connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
-      // A query the server never answers (a network partition) must not hold a request forever.
-      query_timeout: 10_000,
+      // Waiting for a connection from a full pool, or for a new one to open, counts against the same limit.
+      connectionTimeoutMillis: timeoutMs,
+      // A query the server never answers (stopped processes, a partition, a lock) must not hold a request.
+      query_timeout: timeoutMs,
+      // The server gives up on the statement too, so its work and its locks do not outlive the answer.
+      statement_timeout: timeoutMs,
       idleTimeoutMillis: 30_000,
       application_name: 'veldoria-auth',
     });
     // An idle connection that the server closes (a restart) is reported here; without a listener the
     // process would die of it. The pool replaces the connection on its next use.
-    pool.on('error', (error) => onPoolError?.(error));
-    try {
-      await migrate(pool);
-    } catch (error) {
-      await pool.end().catch(() => undefined);
-      if (error instanceof DatabaseStartError) throw error;
-      const where = redactUrl(options.url);
-      const reason = describe(error);
-      throw new DatabaseStartError(
-        isUnavailable(error)
-          ? `cannot reach the database at ${where}: ${reason}`
-          : `cannot use the database at ${where}: ${reason}`,
-      );
+    pool.on('error', (error) => events.onPoolError?.(error));
+    return new PostgresAccountStore(pool, options, events);
+  }
+
+  private async establish(options: PostgresOptions, events: PostgresEvents): Promise<void> {
+    const where = redactUrl(options.url);
+    const deadline = Date.now() + (options.connectTimeoutMs ?? 0);
+    let pause = FIRST_PAUSE_MS;
+    let told = false;
+    for (;;) {
+      try {
+        await migrate(this.pool);
+        this.migrated = true;
+        if (this.closed) await this.pool.end();
+        return;
+      } catch (error) {
+        const reason = describe(error);
+        // Wrong credentials, a missing database, a newer schema: waiting mends none of them.
+        const lasting =
+          error instanceof DatabaseStartError
+            ? error
+            : !isUnavailable(error)
+              ? new DatabaseStartError(`cannot use the database at ${where}: ${reason}`)
+              : this.closed || Date.now() + pause > deadline
+                ? new DatabaseStartError(`cannot reach the database at ${where}: ${reason}`)
+                : undefined;
+        if (lasting !== undefined) {
+          await this.pool.end().catch(() => undefined);
+          this.closed = true;
+          throw lasting;
+        }
+        if (!told) {
+          told = true;
+          events.onWaiting?.(`cannot reach the database at ${where} yet (${reason}); trying again`);
+        }
+        await sleep(pause * (0.75 + Math.random() / 2));
+        pause = Math.min(LONGEST_PAUSE_MS, pause * 2);
+      }
     }
-    return new PostgresAccountStore(pool);
+  }
+
+  /** A database call, once the schema is in place; a lost database becomes {@link StoreUnavailableError}. */
+  private use<T>(work: () => Promise<T>): Promise<T> {
+    if (!this.migrated) {
+      return Promise.reject(new StoreUnavailableError(new Error('the database has not been reached yet')));
+    }
+    return guarded(work);
   }
 
   async createAccount(account: NewAccount): Promise<Account> {
@@ -172,7 +241,7 @@ export class PostgresAccountStore implements AccountStore {
     const createdAt = new Date();
     const email = account.email.trim();
     try {
-      await guarded(() =>
+      await this.use(() =>
         this.pool.query(
           `INSERT INTO accounts (id, email, email_key, name, password_hash, phone,
                                  street, town, pin, district, state, role, created_at)
@@ -210,14 +279,14 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async emailTaken(email: string): Promise<boolean> {
-    const result = await guarded(() =>
+    const result = await this.use(() =>
       this.pool.query('SELECT 1 FROM accounts WHERE email_key = $1', [normaliseEmail(email)]),
     );
     return result.rowCount !== 0;
   }
 
   async findByEmail(email: string): Promise<AccountWithCredentials | undefined> {
-    const result = await guarded(() =>
+    const result = await this.use(() =>
       this.pool.query<AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE email_key = $1`, [
         normaliseEmail(email),
       ]),
@@ -229,7 +298,7 @@ export class PostgresAccountStore implements AccountStore {
   async findById(userId: string): Promise<Account | undefined> {
     // Tokens carry whatever id they were issued for; anything but a UUID cannot be an account here.
     if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(userId)) return undefined;
-    const result = await guarded(() =>
+    const result = await this.use(() =>
       this.pool.query<AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE id = $1`, [userId]),
     );
     const row = result.rows[0];
@@ -237,23 +306,25 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async updatePasswordHash(userId: string, passwordHash: string): Promise<void> {
-    await guarded(() =>
+    await this.use(() =>
       this.pool.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [passwordHash, userId]),
     );
   }
 
   /** Limits kept in this database, so that every instance sees the same counts. */
   sharedLimits(longestWindowMs: number): LimitLedger {
-    return new PostgresLimitLedger(this.pool, longestWindowMs);
+    return new PostgresLimitLedger(this.pool, longestWindowMs, (work) => this.use(work));
   }
 
   async ping(): Promise<void> {
-    await guarded(() => this.pool.query('SELECT 1'));
+    await this.use(() => this.pool.query('SELECT 1'));
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    // A start still trying stops at its next attempt; the pool it used ends there.
+    if (!this.migrated) return;
     await this.pool.end();
   }
 }
@@ -319,6 +390,7 @@ class PostgresLimitLedger implements LimitLedger {
   constructor(
     private readonly pool: pg.Pool,
     private readonly longestWindowMs: number,
+    private readonly use: <T>(work: () => Promise<T>) => Promise<T>,
   ) {
     // Every instance sweeps; the rows are the same for all of them, so it does not matter who does.
     this.sweeper = setInterval(() => void this.sweep(), 60_000);
@@ -326,7 +398,7 @@ class PostgresLimitLedger implements LimitLedger {
   }
 
   async begin(attempt: string, checks: readonly LimitCheck[], windowMs: number): Promise<BeginResult> {
-    const { rows } = await guarded(() =>
+    const { rows } = await this.use(() =>
       this.pool.query<{ state: BeginResult['state']; retry_after_ms: string }>(
         'SELECT state, retry_after_ms FROM limit_begin($1, $2, $3, $4, $5, $6)',
         [
@@ -349,7 +421,7 @@ class PostgresLimitLedger implements LimitLedger {
     outcome: 'success' | 'failure',
     keys: { clearOnSuccess: readonly string[]; addOnFailure: readonly string[] },
   ): Promise<void> {
-    await guarded(() =>
+    await this.use(() =>
       this.pool.query('SELECT limit_end($1, $2, $3, $4)', [
         attempt,
         outcome === 'success',
