@@ -312,7 +312,7 @@ function warnIfForgeable(settings: Settings, logger: FastifyBaseLogger): void {
   logger.warn(
     { trustProxy: settings.trustProxy },
     `TRUST_PROXY=${settings.trustProxy} trusts any client that can reach this port: it can forge ` +
-      'X-Forwarded-For and so its address for every per-address limit. Set TRUST_PROXY to the proxy\'s ' +
+      "X-Forwarded-For and so its address for every per-address limit. Set TRUST_PROXY to the proxy's " +
       'addresses instead, or listen on a Unix socket only the proxy can open (LISTEN_SOCKET)',
   );
 }
@@ -348,6 +348,9 @@ async function openStore(
     () => logger.info('account database ready'),
     (error: Error) => onStartFailure(error),
   );
+  // A database that answers at once is ready before the first request comes; one that does not is waited for
+  // while the instance answers (/healthz 200, everything else 503).
+  await store.firstTry;
   return store;
 }
 

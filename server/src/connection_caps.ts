@@ -91,7 +91,8 @@ export function guardConnections(
     const address = proxied ? PROXY_KEY : clientAddress(socket);
     const own = byAddress.get(address);
     let refusal: string | undefined;
-    if (!proxied && (own?.size ?? 0) >= caps.maxConnectionsPerAddress && !makeRoomIn(own)) refusal = ADDRESS_FULL;
+    if (!proxied && (own?.size ?? 0) >= caps.maxConnectionsPerAddress && !makeRoomIn(own))
+      refusal = ADDRESS_FULL;
     else if (open >= caps.maxConnections && !makeRoomIn(heaviest())) refusal = SERVICE_FULL;
     if (refusal !== undefined) {
       socket.on('error', () => socket.destroy());

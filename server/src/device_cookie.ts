@@ -67,7 +67,10 @@ export function createDeviceCookies(
         const at = pair.indexOf('=');
         if (at === -1 || pair.slice(0, at).trim() !== DEVICE_COOKIE_NAME) continue;
         if (++read > MOST_COOKIES_READ) return undefined;
-        const parts = pair.slice(at + 1).trim().split('.');
+        const parts = pair
+          .slice(at + 1)
+          .trim()
+          .split('.');
         if (parts.length !== 4 || parts[0] !== VERSION) continue;
         const [, nonce, expiry, signature] = parts as [string, string, string, string];
         if (!/^[A-Za-z0-9_-]{22}$/.test(nonce) || !/^\d{1,12}$/.test(expiry)) continue;

@@ -50,7 +50,9 @@ async function start(): Promise<void> {
   const databaseGaveUp = (error: Error): void => {
     if (closing) return;
     // Like a bad setting: the operator must fix the configuration or the database; restarting alone won't help.
-    process.stderr.write(`The Veldoria auth service could not start: ${error.message.replace(/\s+/g, ' ')}\n`);
+    process.stderr.write(
+      `The Veldoria auth service could not start: ${error.message.replace(/\s+/g, ' ')}\n`,
+    );
     process.exit(78);
   };
   const app = await buildApp({ settings, onDatabaseStartFailure: databaseGaveUp }).catch((error: unknown) => {

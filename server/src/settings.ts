@@ -232,11 +232,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const listenSocket = read('LISTEN_SOCKET');
   if (listenSocket !== undefined) {
     if (!listenSocket.startsWith('/')) {
-      problems.push(`LISTEN_SOCKET must be an absolute path such as /run/veldoria/auth.sock (got "${listenSocket}")`);
+      problems.push(
+        `LISTEN_SOCKET must be an absolute path such as /run/veldoria/auth.sock (got "${listenSocket}")`,
+      );
     }
     // The socket's peer is the proxy itself; trusting addresses as well would let TCP clients forge theirs.
     if (trustProxyText !== undefined) {
-      problems.push('TRUST_PROXY must be unset with LISTEN_SOCKET: the proxy on the socket is trusted, nobody else');
+      problems.push(
+        'TRUST_PROXY must be unset with LISTEN_SOCKET: the proxy on the socket is trusted, nobody else',
+      );
     }
   }
   const failuresPerDevice = integer('LOGIN_FAILURES_PER_DEVICE', 10, 1, 1_000_000);

@@ -114,7 +114,8 @@ async function signIn(person: RegistrationBody, from: string, cookie?: string) {
     from,
     cookie,
   });
-  const fresh = 'cookies' in outcome ? outcome.cookies.find((c) => c.startsWith('veldoria_device=')) : undefined;
+  const fresh =
+    'cookies' in outcome ? outcome.cookies.find((c) => c.startsWith('veldoria_device=')) : undefined;
   return { status: outcome.status, cookie: fresh ?? cookie };
 }
 
@@ -250,17 +251,26 @@ describe('drills: three instances on one PostgreSQL behind the shipped nginx', (
     const newcomer = registration();
     assert.equal((await send(cluster.url, 'POST', '/api/auth/register', { body: newcomer })).status, 201);
     const seen = await underLoad(async () => {
-      const failures = await Promise.all(
-        Array.from({ length: 110 }, () =>
-          send(cluster.url, 'POST', '/api/auth/login', {
-            body: { email: freshEmail('spray'), password: freshPassword() },
-            from: office,
-          }),
-        ),
-      );
+      // Ten at a time: the per-address limit counts failures as they end, so that sign-ins under way from a
+      // busy office are never refused for one another.
+      const failures: Outcome[] = [];
+      for (let batch = 0; batch < 11; batch++) {
+        failures.push(
+          ...(await Promise.all(
+            Array.from({ length: 10 }, () =>
+              send(cluster.url, 'POST', '/api/auth/login', {
+                body: { email: freshEmail('spray'), password: freshPassword() },
+                from: office,
+              }),
+            ),
+          )),
+        );
+      }
       assert.equal(failures.filter((answer) => answer.status === 401).length, 100);
       assert.equal(failures.filter((answer) => answer.status === 429).length, 10);
-      const signIns = await Promise.all(colleagues.map(({ person, cookie }) => signIn(person, office, cookie)));
+      const signIns = await Promise.all(
+        colleagues.map(({ person, cookie }) => signIn(person, office, cookie)),
+      );
       assert.deepEqual(
         signIns.map((answer) => answer.status),
         Array(5).fill(200),
@@ -313,7 +323,11 @@ describe('drills: three instances on one PostgreSQL behind the shipped nginx', (
     for (const entry of failed) assertJson503(entry);
     assert.ok(failed.length > 0, `the load met the stall: ${summary(seen)}`);
     const late = failed.filter((entry) => entry.startedAt > thawedAt + 1000);
-    assert.deepEqual(late.map((entry) => entry.startedAt - thawedAt), [], 'errors that started over 1 s after the thaw');
+    assert.deepEqual(
+      late.map((entry) => entry.startedAt - thawedAt),
+      [],
+      'errors that started over 1 s after the thaw',
+    );
 
     // Registrations answered 503 whose account was stored all the same: the client's retry gets the account.
     let stored = 0;

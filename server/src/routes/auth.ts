@@ -103,7 +103,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     account: AccountWithCredentials,
     password: string,
   ): Promise<FastifyReply> => {
-    if (Date.now() - Date.parse(account.createdAt) > REGISTRATION_RETRY_MS) throw new HttpError(409, EMAIL_TAKEN);
+    if (Date.now() - Date.parse(account.createdAt) > REGISTRATION_RETRY_MS)
+      throw new HttpError(409, EMAIL_TAKEN);
     const emailKey = normaliseEmail(account.email);
     const admission = await signIns.admit(emailKey, request.ip, deviceOf(request, emailKey), 'registration');
     // Over a sign-in limit the password is not even checked; the address is taken, whatever it is.

@@ -152,19 +152,27 @@ export class PostgresAccountStore implements AccountStore {
    * Until then every method fails with {@link StoreUnavailableError}, so requests get a 503.
    */
   readonly ready: Promise<void>;
+  /** Settles once the first try has ended, whatever its outcome. */
+  readonly firstTry: Promise<void>;
+  private endFirstTry: () => void = () => undefined;
 
   private constructor(
     readonly pool: pg.Pool,
     options: PostgresOptions,
     events: PostgresEvents,
   ) {
+    this.firstTry = new Promise((resolve) => (this.endFirstTry = resolve));
     this.ready = this.establish(options, events);
+    void this.ready.finally(() => this.endFirstTry());
     // Whoever starts the store decides what a failed start means; an unobserved one must not end the process.
     this.ready.catch(() => undefined);
   }
 
   /** Opens the store and waits until it is ready; rejects with {@link DatabaseStartError}. */
-  static async open(options: PostgresOptions, onPoolError?: (error: Error) => void): Promise<PostgresAccountStore> {
+  static async open(
+    options: PostgresOptions,
+    onPoolError?: (error: Error) => void,
+  ): Promise<PostgresAccountStore> {
     const store = PostgresAccountStore.connect(options, { onPoolError });
     await store.ready;
     return store;
@@ -218,6 +226,7 @@ export class PostgresAccountStore implements AccountStore {
           this.closed = true;
           throw lasting;
         }
+        this.endFirstTry();
         if (!told) {
           told = true;
           events.onWaiting?.(`cannot reach the database at ${where} yet (${reason}); trying again`);

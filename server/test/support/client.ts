@@ -238,6 +238,7 @@ export function send(
           for (const [name, value] of Object.entries(response.headers)) {
             if (typeof value === 'string') answerHeaders.set(name, value);
           }
+          for (const line of response.headers['set-cookie'] ?? []) answerHeaders.append('set-cookie', line);
           const cookies = (response.headers['set-cookie'] ?? []).map((line) => line.split(';', 1)[0]!);
           // A device cookie vouches for its holder: no log may show one.
           for (const value of cookies) rememberSecret(value);
