@@ -219,6 +219,16 @@ describe('settings', () => {
       [{ SHUTDOWN_DELAY: '2h' }, /SHUTDOWN_DELAY/],
       [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
       [{ CONNECTIONS_PER_ADDRESS: 'many' }, /CONNECTIONS_PER_ADDRESS/],
+      [{ DATABASE_QUERY_TIMEOUT: '10s' }, /DATABASE_QUERY_TIMEOUT must be shorter than CONNECTION_TIMEOUT/],
+      [{ DATABASE_QUERY_TIMEOUT: 'soon' }, /DATABASE_QUERY_TIMEOUT/],
+      [{ DATABASE_CONNECT_TIMEOUT: '2d' }, /DATABASE_CONNECT_TIMEOUT/],
+      [{ DRAIN_TIMEOUT: '1h' }, /DRAIN_TIMEOUT/],
+      [{ LISTEN_SOCKET: 'run/auth.sock' }, /LISTEN_SOCKET must be an absolute path/],
+      [
+        { LISTEN_SOCKET: '/run/auth.sock', TRUST_PROXY: '127.0.0.1' },
+        /TRUST_PROXY must be unset with LISTEN_SOCKET/,
+      ],
+      [{ LOGIN_FAILURES_PER_DEVICE: '0' }, /LOGIN_FAILURES_PER_DEVICE/],
     ];
     for (const [env, message] of cases) {
       assert.throws(
