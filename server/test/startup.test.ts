@@ -150,8 +150,22 @@ describe('settings', () => {
         DATABASE_POOL_SIZE: '25',
         TOKEN_SECRET: secret,
       }).database,
-      { url: 'postgres://a:b@db:5432/v', poolSize: 25 },
+      { url: 'postgres://a:b@db:5432/v', poolSize: 25, queryTimeoutMs: 5000, connectTimeoutMs: 300_000 },
     );
+    const timed = loadSettings({
+      DATABASE_URL: 'postgres://a:b@db:5432/v',
+      TOKEN_SECRET: secret,
+      DATABASE_QUERY_TIMEOUT: '2s',
+      DATABASE_CONNECT_TIMEOUT: '30s',
+      DRAIN_TIMEOUT: '40s',
+      LISTEN_SOCKET: '/run/veldoria/auth.sock',
+      LOGIN_FAILURES_PER_DEVICE: '7',
+    });
+    assert.deepEqual(
+      [timed.database?.queryTimeoutMs, timed.database?.connectTimeoutMs, timed.drainTimeoutMs],
+      [2000, 30_000, 40_000],
+    );
+    assert.deepEqual([timed.listenSocket, timed.failuresPerDevice], ['/run/veldoria/auth.sock', 7]);
     const cases: Array<[string, unknown]> = [
       ['1', 1],
       ['127.0.0.1', ['127.0.0.1']],
