@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { LoginLimits, RegistrationLimits } from './settings.ts';
+import type { AccountWithCredentials } from './store/account_store.ts';
 
 /**
  * One limit looked at when an attempt starts.
@@ -27,6 +28,16 @@ export type BeginResult =
  */
 export interface LimitLedger {
   begin(attempt: string, checks: readonly LimitCheck[], windowMs: number): Promise<BeginResult>;
+  /**
+   * {@link LimitLedger.begin}, and in the same round trip the account with this e-mail address (null: none), for
+   * a ledger that lives beside the accounts. Without it, the sign-in looks the account up on its own.
+   */
+  beginAndFind?(
+    attempt: string,
+    checks: readonly LimitCheck[],
+    windowMs: number,
+    email: string,
+  ): Promise<{ result: BeginResult; account: AccountWithCredentials | null }>;
   /**
    * Ends an attempt that began with `reserve` checks. A success takes back its places and forgets the
    * failures of `clearOnSuccess`; a failure keeps its places as failures and adds one to each of `addOnFailure`.
@@ -164,7 +175,13 @@ function insertSorted(stamps: number[], stamp: number): void {
 }
 
 export type Admission =
-  | { allowed: true; succeeded(): Promise<void>; failed(): Promise<void> }
+  | {
+      allowed: true;
+      /** Looked up with the admission when asked for and the ledger could (null: no such account). */
+      account?: AccountWithCredentials | null;
+      succeeded(): Promise<void>;
+      failed(): Promise<void>;
+    }
   | { allowed: false; retryAfterSeconds: number };
 
 // How long a sign-in waits for the attempts ahead of it on the same account before it is turned away.
@@ -196,6 +213,8 @@ export class LoginLimiter {
     address: string,
     device?: string,
     kind: 'sign-in' | 'registration' = 'sign-in',
+    /** The address as typed, to look its account up in the same round trip as the limits where that can be. */
+    lookUp?: string,
   ): Promise<Admission> {
     const keys = loginKeys(emailKey, address);
     const trusted = device !== undefined ? `d:${device}` : undefined;
@@ -212,8 +231,14 @@ export class LoginLimiter {
     const attempt = randomUUID();
     const deadline = Date.now() + MAX_WAIT_MS;
     let pause = 5;
+    let account: AccountWithCredentials | null | undefined;
     for (;;) {
-      const result = await this.ledger.begin(attempt, checks, this.limits.windowMs);
+      let result: BeginResult;
+      if (lookUp !== undefined && this.ledger.beginAndFind !== undefined) {
+        ({ result, account } = await this.ledger.beginAndFind(attempt, checks, this.limits.windowMs, lookUp));
+      } else {
+        result = await this.ledger.begin(attempt, checks, this.limits.windowMs);
+      }
       if (result.state === 'refused')
         return { allowed: false, retryAfterSeconds: seconds(result.retryAfterMs) };
       if (result.state === 'started') break;
@@ -234,7 +259,7 @@ export class LoginLimiter {
       ended = true;
       await this.ledger.end(attempt, outcome, endKeys);
     };
-    return { allowed: true, succeeded: () => end('success'), failed: () => end('failure') };
+    return { allowed: true, account, succeeded: () => end('success'), failed: () => end('failure') };
   }
 }
 

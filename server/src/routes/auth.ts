@@ -176,14 +176,20 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     };
 
     const emailKey = normaliseEmail(input.email);
-    const admission = await timed(signIns.admit(emailKey, request.ip, deviceOf(request, emailKey)));
+    const admission = await timed(
+      signIns.admit(emailKey, request.ip, deviceOf(request, emailKey), 'sign-in', input.email),
+    );
     if (!admission.allowed) throw tooManyAttempts(admission.retryAfterSeconds);
     const splitTiming = () =>
       reply.header('server-timing', `store;dur=${storeMs.toFixed(2)}, hash;dur=${hashMs.toFixed(2)}`);
     let account: AccountWithCredentials | undefined;
     let matches = false;
     try {
-      account = await timed(store.findByEmail(input.email));
+      // Where the limits live beside the accounts, the admission brought the account along.
+      account =
+        admission.account !== undefined
+          ? (admission.account ?? undefined)
+          : await timed(store.findByEmail(input.email));
       const hashStart = performance.now();
       const found = account;
       matches = await passwords.check(found?.passwordHash, input.password, async (normalisedHash) => {

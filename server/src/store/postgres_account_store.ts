@@ -163,9 +163,12 @@ export class PostgresAccountStore implements AccountStore {
   ) {
     this.firstTry = new Promise((resolve) => (this.endFirstTry = resolve));
     this.ready = this.establish(options, events);
-    void this.ready.finally(() => this.endFirstTry());
-    // Whoever starts the store decides what a failed start means; an unobserved one must not end the process.
-    this.ready.catch(() => undefined);
+    // Also marks the rejection as handled: whoever starts the store decides what a failed start means, and an
+    // unobserved one must not end the process.
+    this.ready.then(
+      () => this.endFirstTry(),
+      () => this.endFirstTry(),
+    );
   }
 
   /** Opens the store and waits until it is ready; rejects with {@link DatabaseStartError}. */
@@ -296,9 +299,11 @@ export class PostgresAccountStore implements AccountStore {
 
   async findByEmail(email: string): Promise<AccountWithCredentials | undefined> {
     const result = await this.use(() =>
-      this.pool.query<AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE email_key = $1`, [
-        normaliseEmail(email),
-      ]),
+      this.pool.query<AccountRow>({
+        name: 'account-by-email',
+        text: `SELECT ${COLUMNS} FROM accounts WHERE email_key = $1`,
+        values: [normaliseEmail(email)],
+      }),
     );
     const row = result.rows[0];
     return row && { ...toAccount(row), passwordHash: row.password_hash };
@@ -308,7 +313,11 @@ export class PostgresAccountStore implements AccountStore {
     // Tokens carry whatever id they were issued for; anything but a UUID cannot be an account here.
     if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(userId)) return undefined;
     const result = await this.use(() =>
-      this.pool.query<AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE id = $1`, [userId]),
+      this.pool.query<AccountRow>({
+        name: 'account-by-id',
+        text: `SELECT ${COLUMNS} FROM accounts WHERE id = $1`,
+        values: [userId],
+      }),
     );
     const row = result.rows[0];
     return row && toAccount(row);
@@ -393,6 +402,26 @@ function toAccount(row: AccountRow): Account {
   return accountFromRow(row, row.created_at.toISOString());
 }
 
+const PREFIXED_COLUMNS = COLUMNS.split(', ')
+  .map((column) => `a.${column}`)
+  .join(', ');
+
+function beginValues(attempt: string, checks: readonly LimitCheck[], windowMs: number): unknown[] {
+  return [
+    attempt,
+    checks.map((check) => check.key),
+    checks.map((check) => check.limit),
+    checks.map((check) => check.mode),
+    windowMs,
+    PENDING_TTL_MS,
+  ];
+}
+
+function beginResult(row: { state: BeginResult['state']; retry_after_ms: string }): BeginResult {
+  if (row.state === 'refused') return { state: 'refused', retryAfterMs: Number(row.retry_after_ms) };
+  return { state: row.state };
+}
+
 class PostgresLimitLedger implements LimitLedger {
   private readonly sweeper: NodeJS.Timeout;
 
@@ -408,21 +437,40 @@ class PostgresLimitLedger implements LimitLedger {
 
   async begin(attempt: string, checks: readonly LimitCheck[], windowMs: number): Promise<BeginResult> {
     const { rows } = await this.use(() =>
-      this.pool.query<{ state: BeginResult['state']; retry_after_ms: string }>(
-        'SELECT state, retry_after_ms FROM limit_begin($1, $2, $3, $4, $5, $6)',
-        [
-          attempt,
-          checks.map((check) => check.key),
-          checks.map((check) => check.limit),
-          checks.map((check) => check.mode),
-          windowMs,
-          PENDING_TTL_MS,
-        ],
-      ),
+      this.pool.query<{ state: BeginResult['state']; retry_after_ms: string }>({
+        name: 'limit-begin',
+        text: 'SELECT state, retry_after_ms FROM limit_begin($1, $2, $3, $4, $5, $6)',
+        values: beginValues(attempt, checks, windowMs),
+      }),
+    );
+    return beginResult(rows[0]!);
+  }
+
+  /** The limits and the account in one statement: a sign-in's first round trip does both. */
+  async beginAndFind(
+    attempt: string,
+    checks: readonly LimitCheck[],
+    windowMs: number,
+    email: string,
+  ): Promise<{ result: BeginResult; account: AccountWithCredentials | null }> {
+    const { rows } = await this.use(() =>
+      this.pool.query<{ limit_state: BeginResult['state']; limit_retry_ms: string } & Partial<AccountRow>>({
+        name: 'limit-begin-find',
+        // The account is read after the limits have been checked and taken, within the same statement. The
+        // limits' columns are renamed: an account has a "state" of its own (its address's).
+        text: `SELECT l.state AS limit_state, l.retry_after_ms AS limit_retry_ms, ${PREFIXED_COLUMNS}
+                 FROM limit_begin($1, $2, $3, $4, $5, $6) AS l
+                 LEFT JOIN accounts AS a ON a.email_key = $7`,
+        values: [...beginValues(attempt, checks, windowMs), normaliseEmail(email)],
+      }),
     );
     const row = rows[0]!;
-    if (row.state === 'refused') return { state: 'refused', retryAfterMs: Number(row.retry_after_ms) };
-    return { state: row.state };
+    const account =
+      row.id === undefined || row.id === null
+        ? null
+        : { ...toAccount(row as AccountRow), passwordHash: (row as AccountRow).password_hash };
+    const result = beginResult({ state: row.limit_state, retry_after_ms: row.limit_retry_ms });
+    return { result, account };
   }
 
   async end(
@@ -431,12 +479,11 @@ class PostgresLimitLedger implements LimitLedger {
     keys: { clearOnSuccess: readonly string[]; addOnFailure: readonly string[] },
   ): Promise<void> {
     await this.use(() =>
-      this.pool.query('SELECT limit_end($1, $2, $3, $4)', [
-        attempt,
-        outcome === 'success',
-        keys.clearOnSuccess,
-        keys.addOnFailure,
-      ]),
+      this.pool.query({
+        name: 'limit-end',
+        text: 'SELECT limit_end($1, $2, $3, $4)',
+        values: [attempt, outcome === 'success', keys.clearOnSuccess, keys.addOnFailure],
+      }),
     );
   }
 
