@@ -1,3 +1,4 @@
+import './node_version.mjs';
 import { ensureInstalled } from './lib.mjs';
 
 ensureInstalled();

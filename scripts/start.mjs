@@ -1,4 +1,5 @@
 // `npm start`: install what is missing, build the web app when it is stale, and serve app and API at one address.
+import './node_version.mjs';
 import { buildWeb, ensureInstalled, run, step } from './lib.mjs';
 
 ensureInstalled();

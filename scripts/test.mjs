@@ -1,6 +1,7 @@
 // `npm test`: install what is missing, then lint, typecheck, the unused-code and import checks, unit tests, the
 // Android bundle and the journeys.
 // Every runner writes its own result file; the counts they report are summed in .artifacts/test-summary.json.
+import './node_version.mjs';
 import { mkdirSync, readFileSync, readdirSync, existsSync, writeFileSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';

@@ -40,6 +40,41 @@ function packageOf(source: string): string {
   return '(bundler runtime)';
 }
 
+interface PlainMap {
+  sources: string[];
+  mappings: string;
+}
+/** Metro writes an index map (one section a module) since Expo 58; older builds write one plain map. */
+type SourceMap = PlainMap | { sections: { offset: { line: number; column: number }; map: PlainMap }[] };
+
+/** Each generated line's segments: where each starts, and the package its text came from. */
+type MappedLines = { columns: number[]; owners: string[] }[];
+
+function readMappedLines(mapPath: string): MappedLines {
+  const map = JSON.parse(readFileSync(mapPath, 'utf8')) as SourceMap;
+  const lines: MappedLines = [];
+  const sections = 'sections' in map ? map.sections : [{ offset: { line: 0, column: 0 }, map }];
+  for (const { offset, map: part } of sections) {
+    // Source indices run on within a map, and start again in each section.
+    let source = 0;
+    let owner = '(bundler runtime)';
+    part.mappings.split(';').forEach((text, i) => {
+      const line = (lines[offset.line + i] ??= { columns: [], owners: [] });
+      let column = i === 0 ? offset.column : 0;
+      for (const segment of text.split(',').filter(Boolean).map(decodeSegment)) {
+        column += segment[0]!;
+        if (segment.length >= 4) {
+          source += segment[1]!;
+          owner = packageOf(part.sources[source] ?? '');
+        }
+        line.columns.push(column);
+        line.owners.push(owner);
+      }
+    });
+  }
+  return lines;
+}
+
 export interface Share {
   name: string;
   /** Bytes, or for a profile milliseconds. */
@@ -55,29 +90,23 @@ export interface Share {
  */
 export function bytesByPackage(bundlePath: string, mapPath: string): Share[] {
   const code = readFileSync(bundlePath, 'utf8').split('\n');
-  const map = JSON.parse(readFileSync(mapPath, 'utf8')) as { sources: string[]; mappings: string };
+  const mapped = readMappedLines(mapPath);
   const owners = new Map<string, string[]>();
   const add = (name: string, text: string) => {
     const chunks = owners.get(name) ?? [];
     chunks.push(text);
     owners.set(name, chunks);
   };
-  const lines = map.mappings.split(';');
-  let source = 0;
   let owner = '(bundler runtime)';
   for (let line = 0; line < code.length; line += 1) {
     const text = code[line]!;
-    let column = 0;
+    const { columns, owners: lineOwners } = mapped[line] ?? { columns: [], owners: [] };
     let from = 0;
-    for (const segment of (lines[line] ?? '').split(',').filter(Boolean).map(decodeSegment)) {
-      column += segment[0]!;
+    columns.forEach((column, i) => {
       add(owner, text.slice(from, column));
       from = column;
-      if (segment.length >= 4) {
-        source += segment[1]!;
-        owner = packageOf(map.sources[source] ?? '');
-      }
-    }
+      owner = lineOwners[i]!;
+    });
     add(owner, text.slice(from) + '\n');
   }
   return [...owners]
@@ -104,25 +133,7 @@ export function difference(ours: Share[], floor: Share[]): Share[] {
 
 /** Finds which package the bundle's text at a line and column (both from 0) came from. */
 export function sourceLookup(mapPath: string): (line: number, column: number) => string {
-  const map = JSON.parse(readFileSync(mapPath, 'utf8')) as { sources: string[]; mappings: string };
-  const lines: { columns: number[]; owners: string[] }[] = [];
-  let source = 0;
-  let owner = '(bundler runtime)';
-  for (const text of map.mappings.split(';')) {
-    const columns: number[] = [];
-    const owners: string[] = [];
-    let column = 0;
-    for (const segment of text.split(',').filter(Boolean).map(decodeSegment)) {
-      column += segment[0]!;
-      if (segment.length >= 4) {
-        source += segment[1]!;
-        owner = packageOf(map.sources[source] ?? '');
-      }
-      columns.push(column);
-      owners.push(owner);
-    }
-    lines.push({ columns, owners });
-  }
+  const lines = readMappedLines(mapPath);
   return (line, column) => {
     const entry = lines[line];
     if (entry === undefined || entry.columns.length === 0) return '(bundler runtime)';

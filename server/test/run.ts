@@ -1,7 +1,7 @@
 // Runs every test/*.test.ts with node's test runner, one file at a time, then checks the whole
 // suite's ledgers: no secret any test used may appear in any log line any service wrote.
 //
-// Node 20's runner neither expands globs nor accepts options after the file names, so this
+// Node's runner takes no options after the file names and its globs differ between versions, so this
 // script finds the files and puts options given on its command line (such as
 // --test-reporter=tap, which the repository's test script passes) before them.
 import { spawn } from 'node:child_process';

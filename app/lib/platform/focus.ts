@@ -12,7 +12,7 @@ export type FocusMark = unknown;
 export function focusElement(target: unknown): void {
   if (target === null || target === undefined) return;
   const tag = findNodeHandle(target as Parameters<typeof findNodeHandle>[0]);
-  if (tag !== null) AccessibilityInfo.setAccessibilityFocus(tag);
+  if (tag !== null && tag !== undefined) AccessibilityInfo.setAccessibilityFocus(tag);
 }
 
 export function currentFocus(): FocusMark | null {

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle, type ViewInstance } from 'react-native';
 
 /**
  * Draws its content over the whole window, from inside the main landmark of the screen that asks: a list or a
@@ -8,8 +8,8 @@ import { StyleSheet, View, type ViewStyle } from 'react-native';
  * Its children are placed in window coordinates, as `measureInWindow` gives them.
  */
 export function OverlayLayer({ children }: { children: ReactNode }) {
-  const marker = useRef<View>(null);
-  const layer = useRef<View>(null);
+  const marker = useRef<ViewInstance>(null);
+  const layer = useRef<ViewInstance>(null);
   const [host, setHost] = useState<Element | null>(null);
   const [shift, setShift] = useState({ x: 0, y: 0 });
 

@@ -17,6 +17,8 @@ const NUMBER_FIELDS = [
   ['Quantity (kg/week)', 'kg'],
 ] as const;
 type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+// What the system hands a back listener when the phone's back button is pressed.
+const backPress = { type: 'hardwareBackPress', timeStamp: 0 };
 const ADD = { transportation: 0, homeEnergy: 1, diet: 2 } as const;
 
 // Menus, dialogs and screens come and go with short animations: let them end, on the test's own clock.
@@ -216,7 +218,7 @@ describe('the two dialogs', () => {
   async function close(how: 'OK' | 'a tap outside' | 'back', backListeners: BackListener[]) {
     if (how === 'OK') fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     else if (how === 'a tap outside') fireEvent.press(screen.getByLabelText('Close modal'));
-    else act(() => void backListeners.at(-1)?.());
+    else act(() => void backListeners.at(-1)?.(backPress));
     await afterAnimations();
   }
 
@@ -302,7 +304,7 @@ it("closes an open drop-down list with the phone's back button, before going bac
     expect(screen.getAllByRole('option')).toHaveLength(4);
     let handled = false;
     act(() => {
-      handled = [...backListeners].reverse().some((listener) => listener() === true);
+      handled = [...backListeners].reverse().some((listener) => listener(backPress) === true);
     });
     await afterAnimations();
     expect(handled).toBe(true);

@@ -8,7 +8,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View, type ViewInstance } from 'react-native';
 import { Button, Card, Dialog, Text, TextInput } from 'react-native-paper';
 
 import { useBackButton } from '../platform/back_button';
@@ -199,7 +199,7 @@ const ScreenOpened = createContext<RefObject<boolean>>({ current: false });
 // their place: "Entry 2", then "Vehicle Type".
 function EntryCard({ number, children }: { number: number; children: ReactNode }) {
   const { card } = useAppTheme();
-  const content = useRef<View>(null);
+  const content = useRef<ViewInstance>(null);
   const screenOpened = useContext(ScreenOpened);
   // A card the user has just added takes the focus on its first control, where the user goes on.
   useEffect(() => {

@@ -7,7 +7,7 @@ import {
   StyleSheet,
   View,
   useWindowDimensions,
-  type TextInput as NativeTextInput,
+  type TextInputInstance,
 } from 'react-native';
 import { Button, Dialog, HelperText, List, Text, TextInput } from 'react-native-paper';
 
@@ -60,7 +60,7 @@ export function CreateReportScreen() {
 
   const incidentTypeField = useRef<SelectHandle>(null);
   const severityField = useRef<SelectHandle>(null);
-  const descriptionField = useRef<NativeTextInput>(null);
+  const descriptionField = useRef<TextInputInstance>(null);
   const descriptionErrorId = `${useId()}-error`;
   // The form opens on its first field.
   useArrivalFocus(useCallback(() => incidentTypeField.current?.focus(), []));

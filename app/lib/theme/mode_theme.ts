@@ -4,7 +4,7 @@ import type { ThemeMode } from './theme_provider';
 import { AppThemes, type AppTheme } from './themes';
 
 /** The theme a mode means: "system" follows the device's scheme, and a device without one counts as light. */
-export function themeFor(mode: ThemeMode, deviceScheme: ColorSchemeName): AppTheme {
+export function themeFor(mode: ThemeMode, deviceScheme: ColorSchemeName | 'unspecified' | null): AppTheme {
   const dark = mode === 'dark' || (mode === 'system' && deviceScheme === 'dark');
   return dark ? AppThemes.darkTheme : AppThemes.lightTheme;
 }

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, type ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, type ViewInstance } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { focusHeadingIn } from '../platform/focus';
@@ -31,7 +31,7 @@ export function ScreenAppBar({
 }: ScreenAppBarProps) {
   const theme = useAppTheme();
   const navigation = useNavigation();
-  const banner = useRef<View>(null);
+  const banner = useRef<ViewInstance>(null);
   useArrivalFocus(
     useCallback(() => focusHeadingIn(banner.current), []),
     focusTitle,

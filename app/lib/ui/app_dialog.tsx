@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import {
   Animated,
   BackHandler,
@@ -9,6 +9,7 @@ import {
   View,
   type StyleProp,
   type TextStyle,
+  type ViewInstance,
 } from 'react-native';
 import { Dialog, Surface } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -42,9 +43,9 @@ export function AppDialog({ visible, title, titleStyle, onDismiss, children }: A
   const [rendered, setRendered] = useState(visible);
   const [opacity] = useState(() => new Animated.Value(visible ? 1 : 0));
   // Known once drawn: the layer may place its content a moment after the dialog is asked for.
-  const [surface, setSurface] = useState<View | null>(null);
+  const [surface, setSurface] = useState<ViewInstance | null>(null);
   // The dialog with its backdrop: what stays within reach while the dialog is open.
-  const layer = useRef<View>(null);
+  const layer = useRef<ViewInstance>(null);
   const dismiss = useRef(onDismiss);
   const titleId = `${useId()}-title`;
 
@@ -120,7 +121,8 @@ export function AppDialog({ visible, title, titleStyle, onDismiss, children }: A
           pointerEvents="box-none"
         >
           <Surface
-            ref={setSurface}
+            // Paper still types its host refs by the class component View was before React Native 0.88.
+            ref={setSurface as unknown as Ref<View>}
             elevation={3}
             role="dialog"
             aria-modal

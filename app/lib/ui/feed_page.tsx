@@ -1,5 +1,13 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Platform, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+  type ViewInstance,
+} from 'react-native';
 
 /** Room kept under a page's end when it scrolls, so the floating buttons never sit on its last row. */
 export const PageInset = createContext(0);
@@ -16,7 +24,7 @@ interface FeedPanelProps {
 
 /** A feed page's frame: a `tabpanel` named by its tab; beside the one shown it can be neither reached nor read. */
 export function FeedPanel({ shown, id, labelledBy, children }: FeedPanelProps) {
-  const ref = useRef<View>(null);
+  const ref = useRef<ViewInstance>(null);
   // The web has no prop for it: a page beside the one in view takes neither focus nor clicks, and leaves the tree.
   useEffect(() => {
     if (Platform.OS !== 'web') return;

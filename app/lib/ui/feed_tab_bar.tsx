@@ -7,6 +7,8 @@ import {
   StyleSheet,
   View,
   type LayoutChangeEvent,
+  type ViewInstance,
+  type ScrollViewInstance,
 } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -20,7 +22,7 @@ interface FeedTabBarProps {
   titles: readonly string[];
   index: number;
   /** The pager's place, in pages: fractional while a page slides. */
-  position: Animated.AnimatedInterpolation<number> | Animated.Value;
+  position: Animated.AnimatedInterpolation<number>;
   onSelect: (index: number) => void;
   tabId: (index: number) => string;
   panelId: (index: number) => string;
@@ -38,8 +40,8 @@ export function FeedTabBar({ titles, index, position, onSelect, tabId, panelId }
   const [tabBoxes, setTabBoxes] = useState<{ x: number; width: number }[]>(() =>
     titles.map(() => ({ x: 0, width: 0 })),
   );
-  const tabRefs = useRef<(View | null)[]>([]);
-  const scroller = useRef<ScrollView>(null);
+  const tabRefs = useRef<(ViewInstance | null)[]>([]);
+  const scroller = useRef<ScrollViewInstance>(null);
 
   // Fixed tabs share the width while every label fits on its line; once one would not (narrow screen, zoom,
   // large text), the bar scrolls and each tab takes the width of its label.

@@ -11,6 +11,7 @@ import {
   type Role,
   type StyleProp,
   type ViewStyle,
+  type ViewInstance,
 } from 'react-native';
 import { HelperText, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
@@ -87,7 +88,7 @@ export function Select<T extends string>({
   // Known once the field has been measured; until then the open list is drawn but not seen.
   const [placement, setPlacement] = useState<Placement | null>(null);
   const [active, setActive] = useState(-1);
-  const anchor = useRef<View>(null);
+  const anchor = useRef<ViewInstance>(null);
   const id = useId();
   const listId = `${id}-list`;
   const errorId = `${id}-error`;
@@ -186,7 +187,7 @@ export function Select<T extends string>({
 
   // On a phone the screen reader's focus moves into the open list, to the option under it; the web keeps the
   // focus on the field and points at the option from there.
-  const options = useRef<(View | null)[]>([]);
+  const options = useRef<(ViewInstance | null)[]>([]);
   useEffect(() => {
     if (open && Platform.OS !== 'web') focusElement(options.current[Math.max(0, active)] ?? null);
     // Only on opening: moving through the list is the screen reader's own.
@@ -214,7 +215,8 @@ export function Select<T extends string>({
   return (
     <View style={style} testID={testID}>
       <TouchableRipple
-        ref={anchor}
+        // Paper still types its host refs by the class component View was before React Native 0.88.
+        ref={anchor as unknown as Ref<View>}
         onPress={handlePress}
         accessibilityRole="combobox"
         accessibilityLabel={name}

@@ -1,5 +1,14 @@
 import { useCallback, useRef, type ReactNode } from 'react';
-import { Image, Platform, Pressable, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import {
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ViewStyle,
+  type ViewInstance,
+} from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { focusHeadingIn } from '../platform/focus';
@@ -22,7 +31,7 @@ interface SignInPageProps {
  */
 export function SignInPage({ heading, columnStyle, children }: SignInPageProps) {
   const theme = useAppTheme();
-  const header = useRef<View>(null);
+  const header = useRef<ViewInstance>(null);
   useArrivalFocus(useCallback(() => focusHeadingIn(header.current), []));
   return (
     <ScrollView
