@@ -11,9 +11,9 @@ import { createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto'
  * itself is not in the cookie, so the cookie binds to the account without naming it, and holds no secret of it.
  */
 
-export const DEVICE_COOKIE_NAME = 'veldoria_device';
+const DEVICE_COOKIE_NAME = 'veldoria_device';
 /** Sent with the auth routes alone: the rest of the API and the web app never see it. */
-export const DEVICE_COOKIE_PATH = '/api/auth';
+const DEVICE_COOKIE_PATH = '/api/auth';
 export const DEVICE_COOKIE_LIFETIME_SECONDS = 30 * 24 * 60 * 60;
 
 const VERSION = 'v1';

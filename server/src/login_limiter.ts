@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { LoginLimits, RegistrationLimits } from './settings.ts';
-import type { AccountWithCredentials } from './store/account_store.ts';
 
 /**
  * One limit looked at when an attempt starts.
@@ -26,7 +25,8 @@ export type BeginResult =
  * Where the counts live: in this process's memory (one instance) or in the database that every
  * instance shares. Both answer {@link LimitLedger.begin} atomically over all the checks it is given.
  */
-export interface LimitLedger {
+/** `Found`: what the ledger's store finds for an e-mail address, for a ledger that lives beside the accounts. */
+export interface LimitLedger<Found = unknown> {
   begin(attempt: string, checks: readonly LimitCheck[], windowMs: number): Promise<BeginResult>;
   /**
    * {@link LimitLedger.begin}, and in the same round trip the account with this e-mail address (null: none), for
@@ -37,7 +37,7 @@ export interface LimitLedger {
     checks: readonly LimitCheck[],
     windowMs: number,
     email: string,
-  ): Promise<{ result: BeginResult; account: AccountWithCredentials | null }>;
+  ): Promise<{ result: BeginResult; account: Found | null }>;
   /**
    * Ends an attempt that began with `reserve` checks. A success takes back its places and forgets the
    * failures of `clearOnSuccess`; a failure keeps its places as failures and adds one to each of `addOnFailure`.
@@ -174,11 +174,11 @@ function insertSorted(stamps: number[], stamp: number): void {
   stamps.splice(at, 0, stamp);
 }
 
-export type Admission =
+export type Admission<Found = unknown> =
   | {
       allowed: true;
       /** Looked up with the admission when asked for and the ledger could (null: no such account). */
-      account?: AccountWithCredentials | null;
+      account?: Found | null;
       succeeded(): Promise<void>;
       failed(): Promise<void>;
     }
@@ -195,9 +195,9 @@ const MAX_WAIT_MS = 5000;
  * account is judged apart: only that cookie's own small limit applies to it, and its failures count there
  * alone, so guesses from elsewhere never lock the owner out of their own device.
  */
-export class LoginLimiter {
+export class LoginLimiter<Found = unknown> {
   constructor(
-    private readonly ledger: LimitLedger,
+    private readonly ledger: LimitLedger<Found>,
     private readonly limits: LoginLimits,
     private readonly failuresPerDevice: number = limits.failuresPerEmail,
   ) {}
@@ -215,7 +215,7 @@ export class LoginLimiter {
     kind: 'sign-in' | 'registration' = 'sign-in',
     /** The address as typed, to look its account up in the same round trip as the limits where that can be. */
     lookUp?: string,
-  ): Promise<Admission> {
+  ): Promise<Admission<Found>> {
     const keys = loginKeys(emailKey, address);
     const trusted = device !== undefined ? `d:${device}` : undefined;
     const checks: LimitCheck[] =
@@ -231,7 +231,7 @@ export class LoginLimiter {
     const attempt = randomUUID();
     const deadline = Date.now() + MAX_WAIT_MS;
     let pause = 5;
-    let account: AccountWithCredentials | null | undefined;
+    let account: Found | null | undefined;
     for (;;) {
       let result: BeginResult;
       if (lookUp !== undefined && this.ledger.beginAndFind !== undefined) {

@@ -30,7 +30,7 @@ export interface AuthDeps {
  * A registration repeated with the same address and password this soon after the account was made is taken for a
  * retry of one whose answer the client never got (a timeout, a lost connection), and answered as the first was.
  */
-export const REGISTRATION_RETRY_MS = 15 * 60_000;
+const REGISTRATION_RETRY_MS = 15 * 60_000;
 
 interface PublicUser {
   userId: string;
@@ -86,7 +86,8 @@ function failInBackground(admission: { failed(): Promise<void> }, error: unknown
 export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
   const { store, tokens, passwords, loginLimits, registrationLimits, devices } = deps;
   const longestWindowMs = Math.max(loginLimits.windowMs, registrationLimits.windowMs);
-  const ledger: LimitLedger = store.sharedLimits?.(longestWindowMs) ?? new MemoryLimitLedger();
+  const ledger: LimitLedger<AccountWithCredentials> =
+    store.sharedLimits?.(longestWindowMs) ?? new MemoryLimitLedger();
   const signIns = new LoginLimiter(ledger, loginLimits, deps.failuresPerDevice);
   const deviceOf = (request: FastifyRequest, emailKey: string) =>
     devices.deviceFor(request.headers.cookie, emailKey);

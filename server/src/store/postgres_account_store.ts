@@ -330,7 +330,7 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   /** Limits kept in this database, so that every instance sees the same counts. */
-  sharedLimits(longestWindowMs: number): LimitLedger {
+  sharedLimits(longestWindowMs: number): LimitLedger<AccountWithCredentials> {
     return new PostgresLimitLedger(this.pool, longestWindowMs, (work) => this.use(work));
   }
 
@@ -422,7 +422,7 @@ function beginResult(row: { state: BeginResult['state']; retry_after_ms: string 
   return { state: row.state };
 }
 
-class PostgresLimitLedger implements LimitLedger {
+class PostgresLimitLedger implements LimitLedger<AccountWithCredentials> {
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(
