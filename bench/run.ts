@@ -125,8 +125,8 @@ async function main(): Promise<void> {
 
     // Both builds from our own service, with the compressed copies it makes of each, on the phone profile.
     const phoneSites = {
-      ours: await startAuthService({ WEB_DIR: webApp }),
-      floor: await startAuthService({ WEB_DIR: floorWeb }),
+      ours: await startAuthService({ SERVER_TIMING: '1', WEB_DIR: webApp }),
+      floor: await startAuthService({ SERVER_TIMING: '1', WEB_DIR: floorWeb }),
     };
     let phoneCold;
     let phoneRepeat;
@@ -169,7 +169,7 @@ async function main(): Promise<void> {
       }
     }
 
-    service = await startAuthService({ WEB_DIR: webApp });
+    service = await startAuthService({ SERVER_TIMING: '1', WEB_DIR: webApp });
     const account = await registerAccount(service.url, 'browser');
     log(`sign-in: ${PLAN.signIn.runs} runs`);
     const signIn = await measureSignIn(browser, service.url, account, PLAN.signIn.runs, PLAN.signIn.warmUps);
@@ -191,7 +191,7 @@ async function main(): Promise<void> {
     if (PLAN.analyse && signIn.available) {
       log('sign-in profiles');
       const maps = outputPath(BUILDS.appWebMaps);
-      service = await startAuthService({ WEB_DIR: maps });
+      service = await startAuthService({ SERVER_TIMING: '1', WEB_DIR: maps });
       const profiled = await registerAccount(service.url, 'profile');
       const profile = await profileSignIn(browser, service.url, profiled, bundleOf(maps).map, 5);
       analysis = { ...analysis, signInProfileMs: profile };
@@ -201,7 +201,7 @@ async function main(): Promise<void> {
     await browser.close();
 
     // A service of its own, so its memory figures start from an idle process.
-    service = await startAuthService({ WEB_DIR: webApp });
+    service = await startAuthService({ SERVER_TIMING: '1', WEB_DIR: webApp });
     const accounts = await Promise.all(
       Array.from({ length: 2 * cores }, (_, i) => registerAccount(service!.url, `load${i}`)),
     );

@@ -41,6 +41,7 @@ const APP_SOURCES = [
   'app/lib',
   'app/public',
   'app/scripts/make_service_worker.mjs',
+  'app/scripts/compress_build.mjs',
   'app/index.ts',
   'app/app.json',
   'app/app.config.js',
@@ -61,7 +62,9 @@ export function buildWeb({ force = false, env = {} } = {}) {
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
   });
   if (status !== 0) return status;
-  // The service worker lists the finished build's files, so it is made last. (The service writes the
-  // compressed copies itself when it starts.)
-  return run('node', ['scripts/make_service_worker.mjs', 'dist'], { cwd });
+  // The service worker lists the finished build's files, so it comes after the export; the compressed copies
+  // come last, since they cover sw.js too. The service only reads them, so it can run over a read-only build.
+  const worker = run('node', ['scripts/make_service_worker.mjs', 'dist'], { cwd });
+  if (worker !== 0) return worker;
+  return run('node', ['scripts/compress_build.mjs', 'dist'], { cwd });
 }

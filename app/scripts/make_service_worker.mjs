@@ -20,8 +20,10 @@ export async function makeServiceWorker(buildDir) {
     swDest: resolve(buildDir, SERVICE_WORKER_FILE),
     dontCacheBustURLsMatching: /\.[0-9a-f]{16,}(@\dx)?\.\w+$|^_expo\/static\/.*-[0-9a-f]{16,}\.js$/,
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-    // Every route of the app is the page; the API is never answered from the cache.
+    // The app's start, with any query, is the page from the cache; any other address goes to the network and gets
+    // the service's own answer (a 404 for a path that is not the app's), and the API is never answered from here.
     navigateFallback: '/index.html',
+    navigateFallbackAllowlist: [/^\/(index\.html)?(\?|$)/],
     navigateFallbackDenylist: [/^\/api(\/|$)/],
     // The new build waits for the next start: swapping files under a running app would break its next chunk.
     skipWaiting: false,

@@ -76,6 +76,8 @@ export async function measureClusterThroughput(
       TRUST_PROXY: '127.0.0.1',
       WEB_DIR: webDir,
       LOG_LEVEL: 'warn',
+      // The split of each sign-in is read from the answers' Server-Timing, which the service sends only when asked.
+      SERVER_TIMING: '1',
       // The two instances share the machine: half its cores' hashing threads each, as the reference has one per core.
       UV_THREADPOOL_SIZE: String(Math.max(4, Math.ceil(availableParallelism() / 2))),
     };

@@ -44,6 +44,8 @@ function isFresh(build: ExpoExport): boolean {
   return statSync(marker).mtimeMs >= Math.max(...sources.map(newestMtime));
 }
 
+const COMPRESS_STEP = join(REPO, 'app', 'scripts', 'compress_build.mjs');
+
 /** Runs `npx expo export` for one platform; resolves with the seconds it took, or with 0 when reused. */
 export function expoExport(build: ExpoExport, options: { reuseFresh: boolean }): Promise<number> {
   if (options.reuseFresh && isFresh(build)) return Promise.resolve(0);
@@ -65,9 +67,20 @@ export function expoExport(build: ExpoExport, options: { reuseFresh: boolean }):
     child.once('exit', (code) => {
       if (code !== 0) {
         fail(new Error(`${build.label}: expo export failed (${code}):\n${lines.slice(-30).join('\n')}`));
-      } else if (build.serviceWorker) {
-        // The app's own build steps add the service worker after the export; the floor has none.
-        const worker = spawn(process.execPath, ['scripts/make_service_worker.mjs', output], {
+        return;
+      }
+      // The app's own build steps add the service worker after the export (the floor has none), then the
+      // compressed copies the service sends, which it never writes itself.
+      const steps: Array<[string, string[]]> = [];
+      if (build.serviceWorker) steps.push(['no service worker', ['scripts/make_service_worker.mjs', output]]);
+      if (build.platform === 'web') steps.push(['no compressed copies', [COMPRESS_STEP, output]]);
+      const next = (): void => {
+        const step = steps.shift();
+        if (step === undefined) {
+          done((performance.now() - started) / 1000);
+          return;
+        }
+        const worker = spawn(process.execPath, step[1], {
           cwd: build.projectDir,
           stdio: ['ignore', 'pipe', 'pipe'],
         });
@@ -75,12 +88,11 @@ export function expoExport(build: ExpoExport, options: { reuseFresh: boolean }):
         worker.stderr.on('data', keep);
         worker.once('exit', (status) =>
           status === 0
-            ? done((performance.now() - started) / 1000)
-            : fail(
-                new Error(`${build.label}: no service worker (${status}):\n${lines.slice(-30).join('\n')}`),
-              ),
+            ? next()
+            : fail(new Error(`${build.label}: ${step[0]} (${status}):\n${lines.slice(-30).join('\n')}`)),
         );
-      } else done((performance.now() - started) / 1000);
+      };
+      next();
     });
   });
 }
@@ -89,6 +101,7 @@ const APP_SOURCES = [
   'lib',
   'public',
   'scripts/make_service_worker.mjs',
+  'scripts/compress_build.mjs',
   'index.ts',
   'app.json',
   'app.config.js',

@@ -151,6 +151,24 @@ test.describe('a second visit without a network', () => {
     expect(loaded).toBeGreaterThan(0);
   });
 
+  test('the start with a query opens from the cache, and an address that is not the app is never the page', async ({
+    context,
+  }) => {
+    const first = await startOnDevice(context, false);
+    // With the worker in control and the network up, the service's own 404 comes through.
+    const missing = await first.goto('/not-a-page-of-the-app');
+    expect(missing?.status()).toBe(404);
+    expect(await missing?.json()).toEqual({ message: 'No such page or file: /not-a-page-of-the-app' });
+    await first.close();
+
+    await context.setOffline(true);
+    const page = await context.newPage();
+    await page.goto('/?source=home-screen');
+    await expect(page.getByRole('button', { name: 'Get Started' })).toBeVisible();
+    // Offline, such an address fails as any unreachable page does, instead of starting the app under it.
+    await expect(page.goto('/not-a-page-of-the-app')).rejects.toThrow();
+  });
+
   test('a sign-in says it could not reach the service', async ({ context }) => {
     const first = await startOnDevice(context, false);
     await first.close();

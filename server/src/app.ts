@@ -10,13 +10,14 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { guardConnections } from './connection_caps.ts';
+import { ADDRESS_FULL, guardConnections } from './connection_caps.ts';
 import { createDeviceCookies, deviceCookieKey, type DeviceCookies } from './device_cookie.ts';
 import { installDrain } from './drain.ts';
 import { makePrivateFolder } from './file_problem.ts';
 import { HttpError } from './http_error.ts';
 import { charsetOf, MAX_BODY_BYTES, parseJsonBody } from './json_body.ts';
 import { createLogger } from './logger.ts';
+import { createMetrics, type Metrics } from './metrics.ts';
 import { createPasswordChecker, type PasswordChecker, type VerifyFunction } from './passwords.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { isApiPath, registerWebRoutes } from './routes/web.ts';
@@ -25,7 +26,7 @@ import type { AccountStore } from './store/account_store.ts';
 import { PostgresAccountStore } from './store/postgres_account_store.ts';
 import { SqliteAccountStore } from './store/sqlite_account_store.ts';
 import { StoreUnavailableError } from './store/unavailable.ts';
-import { registerHealthRoutes } from './routes/health.ts';
+import { isReady, registerHealthRoutes } from './routes/health.ts';
 import { createTokenService, resolveTokenSecret, type TokenService } from './tokens.ts';
 
 export interface AppOptions {
@@ -36,6 +37,8 @@ export interface AppOptions {
   logStream?: DestinationStream;
   /** How sign-ins check a password against its stored hash; argon2's own unless given. */
   verifyPassword?: VerifyFunction;
+  /** Where the service counts what it does; a registry of its own unless given (main.ts serves it). */
+  metrics?: Metrics;
   /**
    * Given: with PostgreSQL, the app does not wait for the database. It answers at once (`/readyz` and the API 503
    * until the database is reached) and keeps trying in the background; this hears a start that gave up for good.
@@ -96,18 +99,20 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const logger = createLogger(settings.logLevel, options.logStream);
+  const metrics = options.metrics ?? createMetrics();
 
   makePrivateFolder(settings.dataDir);
   warnIfShared(settings.dataDir, logger);
-  const store = options.store ?? (await openStore(settings, logger, options.onDatabaseStartFailure));
+  const store = options.store ?? (await openStore(settings, logger, metrics, options.onDatabaseStartFailure));
   let app: FastifyInstance;
   let tokens: TokenService;
   let passwords: PasswordChecker;
   let devices: DeviceCookies;
   try {
     const secret = resolveTokenSecret(settings.tokenSecret, settings.dataDir);
-    tokens = createTokenService(secret, settings.tokenTtlSeconds);
-    devices = createDeviceCookies([deviceCookieKey(secret)]);
+    tokens = createTokenService(secret, settings.tokenTtlSeconds, settings.operations.previousTokenSecrets);
+    // Cookies signed under a rotated-out secret still vouch for their devices; new ones get the current key.
+    devices = createDeviceCookies([secret, ...settings.operations.previousTokenSecrets].map(deviceCookieKey));
     passwords = await createPasswordChecker(options.verifyPassword);
     const { timeouts } = settings;
     app = Fastify({
@@ -152,10 +157,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   guardConnections(
     app.server,
     settings.connections,
-    (socket, message) => writeRawAnswer(socket, 503, message, { 'retry-after': '5' }),
+    (socket, message) => {
+      metrics.connectionRefused(message === ADDRESS_FULL ? 'per_address' : 'service');
+      writeRawAnswer(socket, 503, message, { 'retry-after': '5' });
+    },
     proxyPeer(settings),
   );
   installDrain(app);
+  metrics.watch({
+    ready: () => isReady(app, store),
+    pool:
+      store instanceof PostgresAccountStore
+        ? () => ({
+            total: store.pool.totalCount,
+            idle: store.pool.idleCount,
+            waiting: store.pool.waitingCount,
+          })
+        : undefined,
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    // The route's pattern, never the path itself: a client chooses the path.
+    metrics.request(request.routeOptions.url, request.method, reply.statusCode, reply.elapsedTime / 1000);
+  });
   // Node answers an unknown Expect with a bare 417 and drops a CONNECT without a word.
   app.server.on('checkExpectation', (request, response) => {
     request.resume();
@@ -205,7 +228,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
   app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/api/auth/')) {
+    // Off unless asked for: it would tell every client how long our hashing took.
+    if (!settings.operations.serverTiming) {
+      reply.removeHeader('server-timing');
+    } else if (request.url.startsWith('/api/auth/')) {
       const split = reply.getHeader('server-timing');
       const app = `app;dur=${reply.elapsedTime.toFixed(2)}`;
       reply.header('server-timing', typeof split === 'string' ? `${app}, ${split}` : app);
@@ -214,6 +240,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof StoreUnavailableError) {
+      metrics.databaseError('unavailable');
       request.log.warn({ err: error.cause }, 'account database unavailable');
       return reply.code(503).header('retry-after', '5').send({ message: STORE_UNAVAILABLE });
     }
@@ -247,6 +274,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwords,
     loginLimits: settings.loginLimits,
     registrationLimits: settings.registrationLimits,
+    metrics,
     devices,
     failuresPerDevice: settings.failuresPerDevice,
   });
@@ -324,6 +352,7 @@ const NOT_IN_TIME = 'The service could not answer in time. Please try again shor
 async function openStore(
   settings: Settings,
   logger: FastifyBaseLogger,
+  metrics: Metrics,
   onStartFailure: ((error: Error) => void) | undefined,
 ): Promise<AccountStore> {
   if (settings.database === undefined) {
@@ -337,7 +366,10 @@ async function openStore(
     });
   }
   const store = PostgresAccountStore.connect(settings.database, {
-    onPoolError: (error) => logger.warn({ err: error }, 'a database connection was lost'),
+    onPoolError: (error) => {
+      metrics.databaseError('connection_lost');
+      logger.warn({ err: error }, 'a database connection was lost');
+    },
     onWaiting: (reason) => logger.warn(reason),
   });
   if (onStartFailure === undefined) {

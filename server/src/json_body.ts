@@ -38,8 +38,11 @@ export function parseJsonBody(bytes: Uint8Array): JsonValue {
 
 class Reader {
   private pos = 0;
+  private readonly text: string;
 
-  constructor(private readonly text: string) {}
+  constructor(text: string) {
+    this.text = text;
+  }
 
   document(): JsonValue {
     this.skipSpace();

@@ -66,8 +66,10 @@ export class MemoryLimitLedger implements LimitLedger {
   private readonly held = new Map<string, string[]>();
   private readonly sweeper: NodeJS.Timeout;
   private longestWindowMs = 60_000;
+  private readonly now: () => number;
 
-  constructor(private readonly now: () => number = Date.now) {
+  constructor(now: () => number = Date.now) {
+    this.now = now;
     this.sweeper = setInterval(() => this.sweep(), 60_000);
     this.sweeper.unref();
   }
@@ -196,11 +198,15 @@ const MAX_WAIT_MS = 5000;
  * alone, so guesses from elsewhere never lock the owner out of their own device.
  */
 export class LoginLimiter<Found = unknown> {
-  constructor(
-    private readonly ledger: LimitLedger<Found>,
-    private readonly limits: LoginLimits,
-    private readonly failuresPerDevice: number = limits.failuresPerEmail,
-  ) {}
+  private readonly ledger: LimitLedger<Found>;
+  private readonly limits: LoginLimits;
+  private readonly failuresPerDevice: number;
+
+  constructor(ledger: LimitLedger<Found>, limits: LoginLimits, failuresPerDevice = limits.failuresPerEmail) {
+    this.ledger = ledger;
+    this.limits = limits;
+    this.failuresPerDevice = failuresPerDevice;
+  }
 
   /**
    * `device`: the id of a valid device cookie for this account, when the attempt carries one. `registration`: the
@@ -269,10 +275,13 @@ function loginKeys(emailKey: string, address: string): { account: string; pair: 
 
 /** Every registration attempt from one address counts, refused ones included: probing for taken addresses costs the same. */
 export class RegistrationLimiter {
-  constructor(
-    private readonly ledger: LimitLedger,
-    private readonly limits: RegistrationLimits,
-  ) {}
+  private readonly ledger: LimitLedger;
+  private readonly limits: RegistrationLimits;
+
+  constructor(ledger: LimitLedger, limits: RegistrationLimits) {
+    this.ledger = ledger;
+    this.limits = limits;
+  }
 
   async admit(address: string): Promise<{ allowed: true } | { allowed: false; retryAfterSeconds: number }> {
     const result = await this.ledger.begin(

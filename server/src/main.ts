@@ -34,6 +34,7 @@ async function start(): Promise<void> {
   const { buildApp } = await import('./app.ts');
   const { drain } = await import('./drain.ts');
   const { DatabaseStartError } = await import('./store/postgres_account_store.ts');
+  const { createMetrics, listenForScrapes } = await import('./metrics.ts');
 
   let settings;
   try {
@@ -46,6 +47,28 @@ async function start(): Promise<void> {
     throw error;
   }
 
+  const scrape = settings.operations.metrics;
+  const metrics = createMetrics({ processMetrics: scrape !== undefined });
+  // Before the store opens and the public port is taken: a metrics port that cannot be had is a wrong setting.
+  const metricsServer =
+    scrape === undefined
+      ? undefined
+      : await listenForScrapes(metrics, scrape.host, scrape.port).catch((error: unknown) => {
+          const code = (error as NodeJS.ErrnoException).code;
+          const why =
+            code === 'EADDRINUSE'
+              ? 'is taken by another program'
+              : code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND'
+                ? 'is not an address of this machine'
+                : code === 'EACCES'
+                  ? 'needs privileges this service does not have'
+                  : `cannot be listened on (${code ?? String(error)})`;
+          process.stderr.write(
+            `The Veldoria auth service could not start: METRICS_HOST:METRICS_PORT ${scrape.host}:${scrape.port} ${why}\n`,
+          );
+          process.exit(78);
+        });
+
   let closing = false;
   const databaseGaveUp = (error: Error): void => {
     if (closing) return;
@@ -55,16 +78,20 @@ async function start(): Promise<void> {
     );
     process.exit(78);
   };
-  const app = await buildApp({ settings, onDatabaseStartFailure: databaseGaveUp }).catch((error: unknown) => {
-    if (error instanceof DatabaseStartError) databaseGaveUp(error);
-    return cannotStart(error);
-  });
+  const app = await buildApp({ settings, metrics, onDatabaseStartFailure: databaseGaveUp }).catch(
+    (error: unknown) => {
+      if (error instanceof DatabaseStartError) databaseGaveUp(error);
+      return cannotStart(error);
+    },
+  );
   const stop = (reason: string): void => {
     if (closing) return;
     closing = true;
     app.log.info({ reason }, 'shutting down');
     drain(app, { delayMs: settings.shutdownDelayMs, limitMs: settings.drainTimeoutMs }).then(
       (outcome) => {
+        metricsServer?.close();
+        metricsServer?.closeAllConnections();
         app.log.info({ outcome }, 'stopped');
         process.exit(0);
       },
@@ -83,6 +110,12 @@ async function start(): Promise<void> {
 
   const where = await listen(app, settings).catch(cannotStart);
   app.log.info({ pid: process.pid, threadPoolSize: Number(process.env.UV_THREADPOOL_SIZE) }, 'ready');
+  if (metricsServer !== undefined) {
+    const bound = metricsServer.address();
+    const metricsPort = typeof bound === 'object' && bound !== null ? bound.port : scrape!.port;
+    const metricsHost = scrape!.host.includes(':') ? `[${scrape!.host}]` : scrape!.host;
+    app.log.info({ metrics: `http://${metricsHost}:${metricsPort}/metrics` }, 'metrics served');
+  }
   process.stdout.write(`Veldoria auth service listening on ${where}\n`);
 }
 

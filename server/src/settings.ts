@@ -68,11 +68,28 @@ export interface Settings {
   listenSocket: string | undefined;
   /** Failed sign-ins allowed for one device cookie within the login window. */
   failuresPerDevice: number;
+  operations: OperationsSettings;
+}
+
+/** What operators turn on to watch and maintain the service; none of it changes what clients get. */
+export interface OperationsSettings {
+  /**
+   * Earlier token secrets, newest first: tokens they signed are still accepted, nothing is signed with them, so a
+   * rotation signs nobody out. Anything else signed with the token secret verifies against the same list.
+   */
+  previousTokenSecrets: string[];
+  /** The metrics listener; undefined when METRICS_PORT is unset (no metrics are served). */
+  metrics: { host: string; port: number } | undefined;
+  /** Whether answers carry Server-Timing (the service's own durations): for benchmarks, never for the public. */
+  serverTiming: boolean;
 }
 
 export class SettingsError extends Error {
-  constructor(readonly problems: string[]) {
+  readonly problems: string[];
+
+  constructor(problems: string[]) {
     super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.problems = problems;
     this.name = 'SettingsError';
   }
 }
@@ -248,6 +265,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (queryTimeoutMs >= timeouts.connectionMs) {
     problems.push('DATABASE_QUERY_TIMEOUT must be shorter than CONNECTION_TIMEOUT');
   }
+  const operations = readOperations(read, integer, problems, port);
 
   if (problems.length > 0) throw new SettingsError(problems);
 
@@ -270,10 +288,56 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     drainTimeoutMs,
     listenSocket,
     failuresPerDevice,
+    operations,
   };
 }
 
-function databaseUrlProblem(text: string): string | undefined {
+function readOperations(
+  read: (name: string) => string | undefined,
+  integer: (name: string, fallback: number, min: number, max: number) => number,
+  problems: string[],
+  port: number,
+): OperationsSettings {
+  const previousTokenSecrets: string[] = [];
+  const previous = read('TOKEN_SECRET_PREVIOUS');
+  if (previous !== undefined) {
+    const entries = previous.split(',').map((entry) => entry.trim());
+    entries.forEach((entry, index) => {
+      // Never the entry itself: it is a secret.
+      if (entry.length < MIN_SECRET_LENGTH) {
+        problems.push(
+          `TOKEN_SECRET_PREVIOUS entry ${index + 1} of ${entries.length} is ${entry === '' ? 'empty' : 'too short'}: ` +
+            `each must be at least ${MIN_SECRET_LENGTH} characters long`,
+        );
+      } else {
+        previousTokenSecrets.push(entry);
+      }
+    });
+  }
+
+  let metrics: OperationsSettings['metrics'];
+  if (read('METRICS_PORT') !== undefined) {
+    const metricsPort = integer('METRICS_PORT', 0, 1, 65535);
+    const metricsHost = read('METRICS_HOST') ?? '127.0.0.1';
+    if (/\s|\/|^\[|\]$/.test(metricsHost)) {
+      problems.push(`METRICS_HOST must be a host name or IP address (got "${metricsHost}")`);
+    }
+    if (metricsPort !== 0 && metricsPort === port) {
+      problems.push('METRICS_PORT must differ from PORT: metrics never share the public port');
+    }
+    metrics = { host: metricsHost, port: metricsPort };
+  }
+
+  const serverTimingText = read('SERVER_TIMING') ?? '0';
+  if (serverTimingText !== '0' && serverTimingText !== '1') {
+    problems.push(`SERVER_TIMING must be 1 (on) or 0 (off) (got "${serverTimingText}")`);
+  }
+
+  return { previousTokenSecrets, metrics, serverTiming: serverTimingText === '1' };
+}
+
+/** Why `text` is not a usable postgres:// URL, or undefined when it is. */
+export function databaseUrlProblem(text: string): string | undefined {
   let url: URL;
   try {
     url = new URL(text);

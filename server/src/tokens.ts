@@ -14,8 +14,34 @@ export interface TokenService {
   verify(token: string): Promise<string | undefined>;
 }
 
-export function createTokenService(secret: string, ttlSeconds: number): TokenService {
-  const key = new TextEncoder().encode(secret);
+/**
+ * Signs with `secret` alone; verifies against it and then each of `previousSecrets` (TOKEN_SECRET_PREVIOUS), so
+ * tokens signed before a rotation keep working until they expire or the old secret is dropped.
+ */
+export function createTokenService(
+  secret: string,
+  ttlSeconds: number,
+  previousSecrets: readonly string[] = [],
+): TokenService {
+  const encoder = new TextEncoder();
+  const key = encoder.encode(secret);
+  const verifyKeys = [
+    key,
+    ...previousSecrets.filter((old) => old !== secret).map((old) => encoder.encode(old)),
+  ];
+  const verifyWith = async (token: string, candidate: Uint8Array): Promise<string | undefined> => {
+    try {
+      const { payload } = await jwtVerify(token, candidate, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        audience: AUDIENCE,
+        requiredClaims: ['sub', 'exp', 'iat'],
+      });
+      return typeof payload.sub === 'string' && payload.sub !== '' ? payload.sub : undefined;
+    } catch {
+      return undefined;
+    }
+  };
   return {
     issue(userId) {
       const now = Math.floor(Date.now() / 1000);
@@ -30,17 +56,11 @@ export function createTokenService(secret: string, ttlSeconds: number): TokenSer
         .sign(key);
     },
     async verify(token) {
-      try {
-        const { payload } = await jwtVerify(token, key, {
-          algorithms: ['HS256'],
-          issuer: ISSUER,
-          audience: AUDIENCE,
-          requiredClaims: ['sub', 'exp', 'iat'],
-        });
-        return typeof payload.sub === 'string' && payload.sub !== '' ? payload.sub : undefined;
-      } catch {
-        return undefined;
+      for (const candidate of verifyKeys) {
+        const userId = await verifyWith(token, candidate);
+        if (userId !== undefined) return userId;
       }
+      return undefined;
     },
   };
 }

@@ -54,9 +54,23 @@ describe('signing up and signing in', () => {
     }
   });
 
-  test('the auth answers say how long the service took and are never cached', async () => {
-    const answer = await register(service.url, registration());
-    assert.match(answer.headers.get('server-timing') ?? '', /^app;dur=\d+(\.\d+)?$/);
+  test('the auth answers are never cached, and say how long the service took only with SERVER_TIMING=1', async () => {
+    const timed = await startService({ SERVER_TIMING: '1' });
+    try {
+      const answer = await register(timed.url, registration());
+      assert.match(answer.headers.get('server-timing') ?? '', /^app;dur=\d+(\.\d+)?$/);
+    } finally {
+      await timed.close({ removeData: true });
+    }
+    const body = registration();
+    const answers = [
+      await register(service.url, body),
+      await login(service.url, body.email, body.password),
+      await login(service.url, body.email, freshPassword()),
+      await me(service.url, 'not-a-token'),
+    ];
+    for (const untimed of answers) assert.equal(untimed.headers.get('server-timing'), null);
+    const answer = answers[0]!;
     assert.equal(answer.headers.get('cache-control'), 'no-store');
     assert.equal(answer.headers.get('x-content-type-options'), 'nosniff');
     assert.equal(answer.headers.get('referrer-policy'), 'no-referrer');

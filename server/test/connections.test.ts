@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { ADDRESS_FULL, IDLE_GRACE_MS, SERVICE_FULL } from '../src/connection_caps.ts';
 import { JSON_UTF8, loginFrom, register, registration } from './support/client.ts';
 import { auditLogsAtEnd, countFigure, rememberSecret } from './support/ledger.ts';
+import { createMetrics } from '../src/metrics.ts';
 import { startService, type TestService } from './support/service.ts';
 
 const CAP = 40;
@@ -13,16 +14,30 @@ const PER_ADDRESS = 10;
 
 let service: TestService;
 let account: { email: string; password: string };
+const metrics = createMetrics();
+
+/** What the service's refusal counter says for one cap. */
+async function refusalsCounted(cap: 'per_address' | 'service'): Promise<number> {
+  const text = await metrics.registry.getSingleMetricAsString('veldoria_connections_refused_total');
+  const line = text
+    .split('\n')
+    .find((entry) => entry.startsWith(`veldoria_connections_refused_total{cap="${cap}"} `));
+  return Number(line?.split(' ')[1]);
+}
+
 before(async () => {
-  service = await startService({
-    MAX_CONNECTIONS: String(CAP),
-    CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS),
-    // Long enough that only the caps decide which idle connection stays during a test.
-    CONNECTION_TIMEOUT: '60s',
-    KEEP_ALIVE_TIMEOUT: '60s',
-    REQUEST_TIMEOUT: '60s',
-    HEADERS_TIMEOUT: '60s',
-  });
+  service = await startService(
+    {
+      MAX_CONNECTIONS: String(CAP),
+      CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS),
+      // Long enough that only the caps decide which idle connection stays during a test.
+      CONNECTION_TIMEOUT: '60s',
+      KEEP_ALIVE_TIMEOUT: '60s',
+      REQUEST_TIMEOUT: '60s',
+      HEADERS_TIMEOUT: '60s',
+    },
+    { metrics },
+  );
   account = registration();
   assert.equal((await register(service.url, account)).status, 201);
 });
@@ -117,6 +132,12 @@ describe('connection caps', () => {
       const elsewhere = await loginFrom(service.url, '127.0.0.3', account.email, account.password);
       assert.equal(elsewhere.status, 200, 'another address signs in meanwhile');
       countFigure('connections refused by the per-address cap', refused.length);
+      assert.equal(
+        await refusalsCounted('per_address'),
+        refused.length,
+        'each refusal is counted, by its cap',
+      );
+      assert.equal(await refusalsCounted('service'), 0);
 
       // Someone else behind the same address: once the flood's connections have sat idle a while,
       // a newcomer takes the place of one of them.
@@ -164,6 +185,7 @@ describe('connection caps', () => {
           );
         }
         countFigure('connections refused by the service-wide cap', refused.length + 1);
+        assert.equal(await refusalsCounted('service'), refused.length + 1);
 
         // Once the flood's connections have sat idle a while, newcomers take their places; the kept one stays.
         await sleep(IDLE_GRACE_MS + 200);

@@ -106,11 +106,9 @@ describe('health and shutdown', () => {
       WEB_DIR: join(serverDir, 'test', 'fixtures', 'web'),
     });
     try {
-      // The web fallback is live: any other GET outside /api gets the page.
-      assert.match(
-        (await getPath(service.url, '/healthz-not')).headers.get('content-type') ?? '',
-        /text\/html/,
-      );
+      // The web build is served, and a path next to these is neither the page nor a health answer.
+      assert.match((await getPath(service.url, '/')).headers.get('content-type') ?? '', /text\/html/);
+      assert.equal((await getPath(service.url, '/healthz-not')).status, 404);
       for (const path of ['/healthz', '/readyz']) {
         const answer = await getPath(service.url, path);
         assert.equal(answer.status, 200, path);

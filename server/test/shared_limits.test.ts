@@ -208,7 +208,7 @@ for (const [kind, storeEnv] of kinds) {
   describe(`sign-in and registration limits kept ${kind}`, () => {
     let service: TestService;
     before(async () => {
-      service = await startService({ ...LIMITS, ...(await storeEnv()) });
+      service = await startService({ ...LIMITS, SERVER_TIMING: '1', ...(await storeEnv()) });
     });
     after(() => service?.close({ removeData: true }));
     for (const [name, run] of cases) test(name, () => run(service));

@@ -243,6 +243,16 @@ describe('settings', () => {
         /TRUST_PROXY must be unset with LISTEN_SOCKET/,
       ],
       [{ LOGIN_FAILURES_PER_DEVICE: '0' }, /LOGIN_FAILURES_PER_DEVICE/],
+      [
+        { TOKEN_SECRET_PREVIOUS: `${'p'.repeat(32)},short` },
+        /TOKEN_SECRET_PREVIOUS entry 2 of 2 is too short/,
+      ],
+      [{ TOKEN_SECRET_PREVIOUS: `${'p'.repeat(32)},,` }, /TOKEN_SECRET_PREVIOUS entry 2 of 3 is empty/],
+      [{ METRICS_PORT: 'nine' }, /METRICS_PORT must be a whole number from 1 to 65535/],
+      [{ METRICS_PORT: '0' }, /METRICS_PORT must be a whole number from 1/],
+      [{ METRICS_PORT: '8080' }, /METRICS_PORT must differ from PORT/],
+      [{ METRICS_PORT: '9464', METRICS_HOST: 'a b' }, /METRICS_HOST/],
+      [{ SERVER_TIMING: 'yes' }, /SERVER_TIMING must be 1/],
     ];
     for (const [env, message] of cases) {
       assert.throws(

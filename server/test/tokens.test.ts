@@ -98,4 +98,36 @@ test('a request without a usable Authorization header is refused', async () => {
   );
 });
 
+test('after a rotation, TOKEN_SECRET_PREVIOUS keeps old tokens working, and only the new secret signs', async () => {
+  const next = randomBytes(32).toString('base64url');
+  const older = randomBytes(32).toString('base64url');
+  rememberSecret(next);
+  rememberSecret(older);
+  const fromOlder = await sign({}, { secret: older });
+  await service.close();
+  const rotated = await startService({
+    DATA_DIR: service.dataDir,
+    TOKEN_SECRET: next,
+    TOKEN_SECRET_PREVIOUS: ` ${SECRET}, ${older} `,
+  });
+  const dropped = await startService({ DATA_DIR: service.dataDir, TOKEN_SECRET: next });
+  try {
+    const fresh = (await register(rotated.url, registration())).json?.token as string;
+    const cases: Array<[string, string, number, number]> = [
+      ['a token from before the rotation', token, 200, 401],
+      ['one from the secret before that', fromOlder, 200, 401],
+      ['a token signed after it', fresh, 200, 200],
+      ['a forged one', await sign({}, { secret: randomBytes(32).toString('base64url') }), 401, 401],
+    ];
+    for (const [label, given, withPrevious, withoutPrevious] of cases) {
+      assert.equal((await me(rotated.url, given)).status, withPrevious, label);
+      assert.equal((await me(dropped.url, given)).status, withoutPrevious, `${label}, old secrets dropped`);
+    }
+  } finally {
+    await rotated.close();
+    await dropped.close();
+    service = await startService({ DATA_DIR: service.dataDir, TOKEN_SECRET: SECRET, TOKEN_TTL: '15m' });
+  }
+});
+
 auditLogsAtEnd();

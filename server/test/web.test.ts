@@ -1,16 +1,35 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { getPath, postJson, register, registration } from './support/client.ts';
-import { auditLogsAtEnd } from './support/ledger.ts';
+import { auditLogsAtEnd, logLines } from './support/ledger.ts';
+import { logEntry, serverDir, spawnService } from './support/process.ts';
 import { startService, temporaryDir, type TestService } from './support/service.ts';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/web/', import.meta.url));
+const COMPRESS_STEP = join(serverDir, '..', 'app', 'scripts', 'compress_build.mjs');
+
+/** The web build step's last part, which writes the .br and .gz copies the service sends. */
+function compressBuild(webDir: string): void {
+  const step = spawnSync(process.execPath, [COMPRESS_STEP, webDir], { encoding: 'utf8' });
+  assert.equal(step.status, 0, step.stderr);
+}
+
+/** Every file under the folder with its size and modification time, to show nothing was written there. */
+function snapshot(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .sort()
+    .flatMap((name) => {
+      const info = statSync(join(dir, name));
+      return info.isFile() ? [`${name} ${info.size} ${info.mtimeMs}`] : [];
+    });
+}
 const BUNDLE = '/_expo/static/js/web/entry-5f2c9a17d3b04e88.js';
 const EXTRA_ORIGIN = 'https://tiles.example.org';
 
@@ -98,10 +117,13 @@ const LARGE_SCRIPT_TEXT = Array.from(
 describe('with a web build', () => {
   let service: TestService;
   let webDir: string;
+  let built: string[];
   before(async () => {
     webDir = temporaryDir('veldoria-web-');
     cpSync(FIXTURE, webDir, { recursive: true });
     writeFileSync(join(webDir, LARGE_SCRIPT), LARGE_SCRIPT_TEXT);
+    compressBuild(webDir);
+    built = snapshot(webDir);
     service = await startService({ WEB_DIR: webDir, CONNECT_SRC: EXTRA_ORIGIN });
   });
   after(async () => {
@@ -148,7 +170,7 @@ describe('with a web build', () => {
       new Map((header ?? '').split(/,\s*/).map((entry) => entry.split('=') as [string, string]));
     const answers: Array<[string, Headers, boolean]> = [
       ['the page', (await getPath(service.url, '/')).headers, true],
-      ['a route of the app', (await getPath(service.url, '/home')).headers, true],
+      ['the page by name', (await getPath(service.url, '/index.html')).headers, true],
       ['a bundle', (await getPath(service.url, BUNDLE)).headers, true],
       ['an API answer', (await getPath(service.url, '/api/auth/me')).headers, false],
       ['a refused registration', (await postJson(service.url, '/api/auth/register', {})).headers, false],
@@ -181,6 +203,13 @@ describe('with a web build', () => {
     assert.equal(bundle.status, 200);
     assert.match(bundle.headers.get('content-type') ?? '', /javascript/);
     assert.equal(bundle.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+
+    // Expo copies assets with a content hash in their names, as it names the bundles.
+    const hashed = '/assets/images/leaf.9a7ced275e1c2b320128570bf488241d@2x.png';
+    writeFileSync(join(webDir, hashed), readFileSync(join(FIXTURE, 'assets/images/leaf.svg')));
+    const asset = await getPath(service.url, hashed);
+    assert.equal(asset.status, 200);
+    assert.equal(asset.headers.get('cache-control'), 'public, max-age=31536000, immutable');
 
     const image = await getPath(service.url, '/assets/images/leaf.svg');
     assert.equal(image.status, 200);
@@ -216,7 +245,7 @@ describe('with a web build', () => {
       [LARGE_SCRIPT, `${'x-unknown-coding;q=0.1, '.repeat(500)}br`, 'br'],
       [LARGE_SCRIPT, '\u00ff\u00fe, gzip', 'gzip'],
       ['/', 'br', 'br'],
-      ['/home', 'gzip', 'gzip'],
+      ['/index.html', 'gzip', 'gzip'],
       ['/', 'compress', undefined],
     ];
     const fileOf = (path: string) =>
@@ -248,7 +277,11 @@ describe('with a web build', () => {
     const tags = [undefined, 'br', 'gzip'].map((e) => validators.get(`${LARGE_SCRIPT}:${e}`));
     assert.equal(new Set(tags).size, 3);
     assert.ok(existsSync(join(webDir, `${LARGE_SCRIPT}.br`)));
-    assert.ok(existsSync(join(webDir, `${LARGE_SCRIPT}.gz`)));
+    assert.deepEqual(
+      snapshot(webDir).filter((entry) => !entry.includes('@2x')),
+      built,
+      'the service wrote nothing into the web build',
+    );
 
     const head = await wireGet(service.url, LARGE_SCRIPT, { 'accept-encoding': 'br' }, 'HEAD');
     assert.equal(head.headers['content-encoding'], 'br');
@@ -283,19 +316,33 @@ describe('with a web build', () => {
     if (nonsense.status === 200) assert.deepEqual(decoded(nonsense), plain);
   });
 
-  test('paths the app routes itself get the page, and files outside the build are never served', async () => {
+  test('only /, /index.html and the files of the build answer; any other path is a JSON 404', async () => {
     const index = readFileSync(join(FIXTURE, 'index.html'), 'utf8');
+    for (const path of ['/', '/index.html', '/?utm_source=mail']) {
+      const answer = await getPath(service.url, path);
+      assert.equal(answer.status, 200, path);
+      assert.equal(answer.text, index, path);
+    }
     for (const path of [
       '/home',
+      '/metrics',
       '/profile/settings',
       '/login?next=%2Fhome',
       '/.private-note',
       '/assets/missing.png',
+      '/assets/',
+      '/index.html.br',
     ]) {
       const answer = await getPath(service.url, path);
-      assert.equal(answer.status, 200, path);
-      assert.equal(answer.text, index, path);
-      assert.ok(answer.headers.get('content-security-policy'), path);
+      if (path === '/index.html.br') {
+        // A copy asked for by name is still a file of the build; it is never the page.
+        assert.notEqual(answer.headers.get('content-type'), 'text/html; charset=utf-8', path);
+        continue;
+      }
+      assert.equal(answer.status, 404, path);
+      assert.match(answer.headers.get('content-type') ?? '', /^application\/json/, path);
+      assert.equal(answer.json?.message, `No such page or file: ${path.split('?', 1)[0]}`, path);
+      assert.equal(answer.headers.get('cache-control'), 'no-store', path);
     }
     for (const path of [
       '/../package.json',
@@ -320,20 +367,25 @@ describe('with a web build', () => {
     assert.equal(typeof post.json?.message, 'string');
   });
 
-  test('a file rewritten under the running service never goes out as its old compressed copy', async () => {
+  test('a file rewritten under the running service goes out plain until the build step makes its copies again', async () => {
     const rewritten = LARGE_SCRIPT_TEXT.replaceAll('entry', 'record');
+    const seenBefore = logLines().length;
     writeFileSync(join(webDir, LARGE_SCRIPT), rewritten);
-    const first = await wireGet(service.url, LARGE_SCRIPT, { 'accept-encoding': 'br' });
-    assert.equal(decoded(first).toString('utf8'), rewritten);
-    // Its copies are made again meanwhile, and are then sent.
-    let encoding: string | undefined;
-    for (let attempt = 0; attempt < 50 && encoding !== 'br'; attempt += 1) {
+    for (let round = 0; round < 3; round += 1) {
       const answer = await wireGet(service.url, LARGE_SCRIPT, { 'accept-encoding': 'br' });
+      assert.equal(answer.headers['content-encoding'], undefined);
       assert.equal(decoded(answer).toString('utf8'), rewritten);
-      encoding = answer.headers['content-encoding'];
-      if (encoding !== 'br') await new Promise((wait) => setTimeout(wait, 20));
     }
-    assert.equal(encoding, 'br');
+    const warnings = logLines()
+      .slice(seenBefore)
+      .filter((line) => line.includes('is not this version of the file'));
+    assert.equal(warnings.length, 1, 'one warning, naming the file');
+    assert.match(warnings[0]!, /screens-0a1b2c3d4e5f6789\.js/);
+
+    compressBuild(webDir);
+    const again = await wireGet(service.url, LARGE_SCRIPT, { 'accept-encoding': 'br' });
+    assert.equal(again.headers['content-encoding'], 'br');
+    assert.deepEqual(again.body, readFileSync(join(webDir, `${LARGE_SCRIPT}.br`)));
   });
 
   test('a rebuilt page is picked up without a restart, and a removed one is reported', async () => {
@@ -369,5 +421,63 @@ test('without a web build, / says how to get one and the API still works', async
     rmSync(emptyDir, { recursive: true, force: true });
   }
 });
+
+const canMount = process.getuid?.() === 0 && spawnSync('unshare', ['-m', 'true']).status === 0;
+
+test(
+  "over a read-only web build the service sends the build step's .br bytes, and names each file without copies once",
+  { skip: !canMount && 'needs root and unshare to mount the build read-only' },
+  async () => {
+    const webDir = temporaryDir('veldoria-web-readonly-');
+    const dataDir = temporaryDir();
+    cpSync(FIXTURE, webDir, { recursive: true });
+    writeFileSync(join(webDir, LARGE_SCRIPT), LARGE_SCRIPT_TEXT);
+    compressBuild(webDir);
+    const uncopied = '/_expo/static/js/web/late-1a2b3c4d5e6f7a8b.js';
+    writeFileSync(join(webDir, uncopied), LARGE_SCRIPT_TEXT.replaceAll('entry', 'late'));
+    // A mount namespace of the service's own, in which the build is a read-only bind mount of itself.
+    const service = await spawnService(
+      { DATA_DIR: dataDir, WEB_DIR: webDir, UV_THREADPOOL_SIZE: '4' },
+      {
+        file: 'unshare',
+        args: [
+          '-m',
+          '--propagation',
+          'private',
+          '--',
+          'sh',
+          '-c',
+          'mount --bind "$1" "$1" && mount -o remount,bind,ro "$1" && shift && exec "$@"',
+          'sh',
+          webDir,
+          process.execPath,
+          '--import',
+          'tsx',
+          'src/main.ts',
+        ],
+      },
+    );
+    try {
+      const answer = await wireGet(service.url, LARGE_SCRIPT, { 'accept-encoding': 'gzip, deflate, br' });
+      assert.equal(answer.headers['content-encoding'], 'br');
+      assert.deepEqual(answer.body, readFileSync(join(webDir, `${LARGE_SCRIPT}.br`)));
+      for (let round = 0; round < 2; round += 1) {
+        const plain = await wireGet(service.url, uncopied, { 'accept-encoding': 'br' });
+        assert.equal(plain.status, 200);
+        assert.equal(plain.headers['content-encoding'], undefined);
+      }
+      const warnings = service.lines.filter((line) => /late-1a2b3c4d5e6f7a8b\.js: it has no/.test(line));
+      assert.equal(warnings.length, 1, warnings.join('\n'));
+      assert.match(warnings[0]!, /"level":40.*has no \.br or \.gz copy/);
+      assert.equal(logEntry(service.lines, 'could not write compressed copies'), undefined);
+      assert.ok(!service.lines.some((line) => /EACCES|EROFS/.test(line)), service.lines.join('\n'));
+    } finally {
+      service.child.kill('SIGTERM');
+      await service.exited;
+      rmSync(webDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+);
 
 auditLogsAtEnd();

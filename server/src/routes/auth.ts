@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http_error.ts';
+import type { Metrics } from '../metrics.ts';
 import { LoginLimiter, MemoryLimitLedger, RegistrationLimiter, type LimitLedger } from '../login_limiter.ts';
 import { hashPassword, type PasswordChecker } from '../passwords.ts';
 import type { LoginLimits, RegistrationLimits } from '../settings.ts';
@@ -10,8 +11,8 @@ import {
   type AccountStore,
   type AccountWithCredentials,
 } from '../store/account_store.ts';
-import type { DeviceCookies } from '../device_cookie.ts';
 import { StoreUnavailableError } from '../store/unavailable.ts';
+import type { DeviceCookies } from '../device_cookie.ts';
 import type { TokenService } from '../tokens.ts';
 import { readLogin, readRegistration } from './auth_input.ts';
 
@@ -21,6 +22,7 @@ export interface AuthDeps {
   passwords: PasswordChecker;
   loginLimits: LoginLimits;
   registrationLimits: RegistrationLimits;
+  metrics: Metrics;
   devices: DeviceCookies;
   /** Failed sign-ins allowed for one device cookie within the login window. */
   failuresPerDevice: number;
@@ -31,6 +33,13 @@ export interface AuthDeps {
  * retry of one whose answer the client never got (a timeout, a lost connection), and answered as the first was.
  */
 const REGISTRATION_RETRY_MS = 15 * 60_000;
+
+/** The outcome a failed attempt counts as, when it is not one the route counts itself. */
+function failureOutcome(error: unknown): 'invalid' | 'unavailable' | undefined {
+  if (error instanceof StoreUnavailableError) return 'unavailable';
+  if (error instanceof HttpError && error.statusCode === 400) return 'invalid';
+  return undefined;
+}
 
 interface PublicUser {
   userId: string;
@@ -84,11 +93,16 @@ function failInBackground(admission: { failed(): Promise<void> }, error: unknown
 }
 
 export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
-  const { store, tokens, passwords, loginLimits, registrationLimits, devices } = deps;
+  const { store, tokens, passwords, loginLimits, registrationLimits, metrics, devices } = deps;
   const longestWindowMs = Math.max(loginLimits.windowMs, registrationLimits.windowMs);
   const ledger: LimitLedger<AccountWithCredentials> =
     store.sharedLimits?.(longestWindowMs) ?? new MemoryLimitLedger();
   const signIns = new LoginLimiter(ledger, loginLimits, deps.failuresPerDevice);
+  const registrations = new RegistrationLimiter(ledger, registrationLimits);
+  app.addHook('onClose', async () => {
+    await ledger.close();
+  });
+
   const deviceOf = (request: FastifyRequest, emailKey: string) =>
     devices.deviceFor(request.headers.cookie, emailKey);
   const trustDevice = (request: FastifyRequest, reply: FastifyReply, emailKey: string) =>
@@ -104,42 +118,46 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     account: AccountWithCredentials,
     password: string,
   ): Promise<FastifyReply> => {
-    if (Date.now() - Date.parse(account.createdAt) > REGISTRATION_RETRY_MS)
-      throw new HttpError(409, EMAIL_TAKEN);
+    const taken = () => {
+      metrics.registration('email_taken');
+      return new HttpError(409, EMAIL_TAKEN);
+    };
+    if (Date.now() - Date.parse(account.createdAt) > REGISTRATION_RETRY_MS) throw taken();
     const emailKey = normaliseEmail(account.email);
     const admission = await signIns.admit(emailKey, request.ip, deviceOf(request, emailKey), 'registration');
     // Over a sign-in limit the password is not even checked; the address is taken, whatever it is.
-    if (!admission.allowed) throw new HttpError(409, EMAIL_TAKEN);
+    if (!admission.allowed) throw taken();
     let matches: boolean;
     try {
-      matches = await passwords.check(account.passwordHash, password);
+      matches = await metrics.passwordWork('verify', () => passwords.check(account.passwordHash, password));
     } catch (error) {
       await failInBackground(admission, error);
       throw error;
     }
     if (!matches) {
       await admission.failed();
-      throw new HttpError(409, EMAIL_TAKEN);
+      throw taken();
     }
     await admission.succeeded();
     const token = await tokens.issue(account.userId);
+    metrics.registration('retried');
     request.log.info({ userId: account.userId }, 'registration retried: the account was already made');
     trustDevice(request, reply, emailKey);
     return reply.code(201).send({ message: 'Account created', token, user: publicUser(account) });
   };
-  const registrations = new RegistrationLimiter(ledger, registrationLimits);
-  app.addHook('onClose', async () => {
-    await ledger.close();
-  });
 
-  app.post('/api/auth/register', async (request, reply) => {
+  const registerAccount = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const input = readRegistration(request.body);
     const admitted = await registrations.admit(request.ip);
-    if (!admitted.allowed) throw tooManyRegistrations(admitted.retryAfterSeconds);
+    if (!admitted.allowed) {
+      metrics.registration('limited');
+      metrics.limiterRefusal('registration');
+      throw tooManyRegistrations(admitted.retryAfterSeconds);
+    }
     // Saves an argon2 run for the common case; the unique index still settles races.
     const existing = await store.findByEmail(input.email);
     if (existing) return answerRepeat(request, reply, existing, input.password);
-    const passwordHash = await hashPassword(input.password);
+    const passwordHash = await metrics.passwordWork('hash', () => hashPassword(input.password));
     let account: Account;
     try {
       account = await store.createAccount({
@@ -155,15 +173,26 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
       // Another registration of the address won the race; this one may be its retry.
       const winner = await store.findByEmail(input.email);
       if (winner) return answerRepeat(request, reply, winner, input.password);
+      metrics.registration('email_taken');
       throw new HttpError(409, EMAIL_TAKEN);
     }
     const token = await tokens.issue(account.userId);
+    metrics.registration('created');
     request.log.info({ userId: account.userId }, 'account created');
     trustDevice(request, reply, normaliseEmail(account.email));
     return reply.code(201).send({ message: 'Account created', token, user: publicUser(account) });
+  };
+  app.post('/api/auth/register', async (request, reply) => {
+    try {
+      return await registerAccount(request, reply);
+    } catch (error) {
+      const outcome = failureOutcome(error);
+      if (outcome !== undefined) metrics.registration(outcome);
+      throw error;
+    }
   });
 
-  app.post('/api/auth/login', async (request, reply) => {
+  const signIn = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const input = readLogin(request.body);
     let storeMs = 0;
     let hashMs = 0;
@@ -180,7 +209,11 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     const admission = await timed(
       signIns.admit(emailKey, request.ip, deviceOf(request, emailKey), 'sign-in', input.email),
     );
-    if (!admission.allowed) throw tooManyAttempts(admission.retryAfterSeconds);
+    if (!admission.allowed) {
+      metrics.signIn('limited');
+      metrics.limiterRefusal('sign_in');
+      throw tooManyAttempts(admission.retryAfterSeconds);
+    }
     const splitTiming = () =>
       reply.header('server-timing', `store;dur=${storeMs.toFixed(2)}, hash;dur=${hashMs.toFixed(2)}`);
     let account: AccountWithCredentials | undefined;
@@ -193,13 +226,15 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
           : await timed(store.findByEmail(input.email));
       const hashStart = performance.now();
       const found = account;
-      matches = await passwords.check(found?.passwordHash, input.password, async (normalisedHash) => {
-        // The sign-in stands either way; the old hash keeps working until a later sign-in replaces it.
-        await store.updatePasswordHash(found!.userId, normalisedHash).then(
-          () => request.log.info({ userId: found!.userId }, 'stored hash renewed in the normalised form'),
-          (error: unknown) => request.log.warn({ err: error }, 'could not renew the stored hash'),
-        );
-      });
+      matches = await metrics.passwordWork('verify', () =>
+        passwords.check(found?.passwordHash, input.password, async (normalisedHash) => {
+          // The sign-in stands either way; the old hash keeps working until a later sign-in replaces it.
+          await store.updatePasswordHash(found!.userId, normalisedHash).then(
+            () => request.log.info({ userId: found!.userId }, 'stored hash renewed in the normalised form'),
+            (error: unknown) => request.log.warn({ err: error }, 'could not renew the stored hash'),
+          );
+        }),
+      );
       hashMs = since(hashStart);
     } catch (error) {
       // An attempt the store could not finish still counts: a guess must never come for free.
@@ -207,6 +242,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
       throw error;
     }
     if (!account || !matches) {
+      metrics.signIn(account ? 'wrong_password' : 'unknown_email');
       await timed(admission.failed());
       splitTiming();
       request.log.info('sign-in refused');
@@ -215,9 +251,19 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     await timed(admission.succeeded());
     splitTiming();
     const token = await tokens.issue(account.userId);
+    metrics.signIn('success');
     request.log.info({ userId: account.userId }, 'signed in');
     trustDevice(request, reply, emailKey);
     return reply.code(200).send({ message: 'Login successful', token, user: publicUser(account) });
+  };
+  app.post('/api/auth/login', async (request, reply) => {
+    try {
+      return await signIn(request, reply);
+    } catch (error) {
+      const outcome = failureOutcome(error);
+      if (outcome !== undefined) metrics.signIn(outcome);
+      throw error;
+    }
   });
 
   app.get('/api/auth/me', async (request, reply) => {

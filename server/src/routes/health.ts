@@ -10,6 +10,25 @@ export function beginDrain(app: FastifyInstance): void {
   draining.add(app);
 }
 
+/** Whether the instance should get traffic: not draining, and its store answers in time. */
+export async function isReady(app: FastifyInstance, store: AccountStore): Promise<boolean> {
+  if (draining.has(app)) return false;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      store.ping(),
+      new Promise((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('no answer in time')), READY_TIMEOUT_MS);
+      }),
+    ]);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * `/healthz`: the process answers. `/readyz`: it should be given traffic: not shutting down, and its
  * store answers within a short time.

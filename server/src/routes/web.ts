@@ -3,7 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { buildFileOf, copiesAreFresh, isCompressible, precompressBuild } from './web_compression.ts';
+import { buildFileOf, CompressedCopies, isCompressible } from './web_compression.ts';
 
 export function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
@@ -64,11 +64,13 @@ interface IndexPage {
 class IndexCache {
   private page: IndexPage | undefined;
   private signature = '';
+  private readonly file: string;
+  private readonly connectSrc: readonly string[];
 
-  constructor(
-    private readonly file: string,
-    private readonly connectSrc: readonly string[],
-  ) {}
+  constructor(file: string, connectSrc: readonly string[]) {
+    this.file = file;
+    this.connectSrc = connectSrc;
+  }
 
   /** Runs once each time the page is found changed (a rebuild), before the new page is served. */
   onChange: (() => Promise<void>) | undefined;
@@ -104,7 +106,10 @@ class IndexCache {
 }
 
 export interface WebApp {
-  /** Answers a GET outside /api that matched no file: the page itself, or word that no build exists. */
+  /**
+   * Answers a GET outside /api that matched no file: a JSON 404, since only `/`, `/index.html` and the build's own
+   * files are the app's (a scraper or a link checker must not take the page for a working endpoint).
+   */
   fallback(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
 }
 
@@ -137,24 +142,12 @@ export async function registerWebRoutes(
   };
 
   if (built) {
-    let compressing: Promise<void> | undefined;
-    const compress = () =>
-      (compressing ??= precompressBuild(webDir)
-        .then((result) => {
-          if (result.failure !== undefined) {
-            app.log.warn(
-              { code: result.failure },
-              'could not write compressed copies of the web build; its files are served uncompressed',
-            );
-          } else if (result.written > 0) {
-            app.log.info({ files: result.written }, 'compressed copies of the web build written');
-          }
-        })
-        .finally(() => {
-          compressing = undefined;
-        }));
-    await compress();
-    index.onChange = compress;
+    const copies = new CompressedCopies(webDir, (file, problem) =>
+      app.log.warn({ file }, `web build file ${file}: ${problem}`),
+    );
+    await copies.checkAll();
+    // A rebuild under the running service: its files without copies are named at once, not at their first request.
+    index.onChange = () => copies.checkAll();
 
     app.addHook('onRequest', async (request) => {
       if ((request.method !== 'GET' && request.method !== 'HEAD') || isApiPath(request.url)) return;
@@ -165,11 +158,11 @@ export async function registerWebRoutes(
         return;
       }
       if (request.headers['accept-encoding'] === undefined) return;
-      // A file rewritten under the running service (a new service worker, say) must not go out as its old copy.
-      const file = buildFileOf(webDir, request.url);
-      if (file !== undefined && isCompressible(file) && !(await copiesAreFresh(file))) {
+      const path = request.url.split('?', 1)[0];
+      const file = buildFileOf(webDir, path === '/' ? '/index.html' : request.url);
+      // A file changed under the running service must not go out as the copy of its old version.
+      if (file !== undefined && isCompressible(file) && !(await copies.mayCompress(file))) {
         delete request.headers['accept-encoding'];
-        void compress();
       }
     });
     await app.register(fastifyStatic, {
@@ -185,11 +178,7 @@ export async function registerWebRoutes(
       allowedPath: (pathName) => !isApiPath(pathName),
       setHeaders: (res, path) => {
         const inside = relative(webDir, path).split(sep).join('/');
-        // Expo puts a content hash in every name under _expo/static, so those never change.
-        res.setHeader(
-          'cache-control',
-          inside.startsWith('_expo/static/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
+        res.setHeader('cache-control', isHashed(inside) ? 'public, max-age=31536000, immutable' : 'no-cache');
         res.setHeader('content-security-policy', index.lastPolicy());
         // `path` is the copy actually sent; its original's name says whether other encodings exist.
         if (isCompressible(path.replace(/\.(br|gz)$/, ''))) res.setHeader('vary', 'Accept-Encoding');
@@ -201,5 +190,24 @@ export async function registerWebRoutes(
   // The page by its own name too (the service worker caches it so), so a rebuilt page is always noticed first.
   app.get('/index.html', sendIndex);
 
-  return { fallback: sendIndex };
+  const notFound = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    const path = request.url.split('?', 1)[0];
+    if ((await index.current()) === undefined) {
+      return reply.code(404).header('cache-control', 'no-store').send({ message: NOT_BUILT });
+    }
+    return reply
+      .code(404)
+      .header('cache-control', 'no-store')
+      .send({ message: `No such page or file: ${path}` });
+  };
+  return { fallback: notFound };
+}
+
+/**
+ * Expo puts a content hash in every name under _expo/static, and in the names of the assets it copies
+ * (`assets/…/name.<32 hex>.png`), so those never change. Other files under assets/ keep their names across builds.
+ */
+function isHashed(inside: string): boolean {
+  if (inside.startsWith('_expo/static/')) return true;
+  return inside.startsWith('assets/') && /\.[0-9a-f]{16,}(@\dx)?\.\w+$/.test(inside);
 }

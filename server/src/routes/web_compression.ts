@@ -1,12 +1,15 @@
-import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliDecompress, gunzip } from 'node:zlib';
 
-const brotli = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
+const brotliDecode = promisify(brotliDecompress);
+const gunzipAsync = promisify(gunzip);
 
-/** What the web build holds as text (WOFF2 and pictures are compressed already). */
+/**
+ * What the web build holds as text (WOFF2 and pictures are compressed already). The build step
+ * (app/scripts/compress_build.mjs) writes a `.br` and a `.gz` copy of each such file of 256 bytes or more.
+ */
 const COMPRESSIBLE = new Set([
   '.html',
   '.js',
@@ -22,7 +25,7 @@ const COMPRESSIBLE = new Set([
   '.map',
 ]);
 
-// Files this small gain nothing worth a second copy: the headers alone outweigh the saving.
+// The build step leaves smaller files without copies: the headers alone would outweigh the saving.
 const MIN_BYTES = 256;
 
 export function isCompressible(path: string): boolean {
@@ -30,17 +33,8 @@ export function isCompressible(path: string): boolean {
 }
 
 const ENCODINGS = [
-  {
-    suffix: '.br',
-    encode: (data: Buffer) =>
-      brotli(data, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-          [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
-        },
-      }),
-  },
-  { suffix: '.gz', encode: (data: Buffer) => gzipAsync(data, { level: 9 }) },
+  { suffix: '.br', decode: brotliDecode },
+  { suffix: '.gz', decode: gunzipAsync },
 ] as const;
 
 async function filesUnder(dir: string): Promise<string[]> {
@@ -54,72 +48,93 @@ async function filesUnder(dir: string): Promise<string[]> {
   return found;
 }
 
-export interface CompressionResult {
-  written: number;
-  upToDate: number;
-  /** Set when the folder cannot be written: every file is then served as it is. */
-  failure?: string;
+interface Checked {
+  signature: string;
+  /** False when a copy exists that is not the file compressed: sending it would send another version. */
+  copiesMatch: boolean;
 }
 
 /**
- * Writes a Brotli (`.br`) and a gzip (`.gz`) copy beside every text file of the build, once, so that no download
- * costs CPU. A copy older than its original belongs to an older version of the file and is written again. Each copy is written under a temporary name and renamed, so a service starting
- * beside another, or a request arriving meanwhile, never sees half a file.
+ * The compressed copies the build step made, checked but never written: the service may run over a build it cannot
+ * write. Each file's copies are decoded once and compared with the file, so a copy that belongs to another version
+ * of it (the build changed under the running service, or was copied without its times) is never sent; a file is
+ * checked again when its size or modification time, or a copy's, changes. A missing or mismatched copy is warned about once per
+ * file, naming it, and the file goes out uncompressed.
  */
-export async function precompressBuild(webDir: string): Promise<CompressionResult> {
-  const result: CompressionResult = { written: 0, upToDate: 0 };
-  let files: string[];
-  try {
-    files = await filesUnder(webDir);
-  } catch {
-    return result;
+export class CompressedCopies {
+  private readonly checked = new Map<string, Checked>();
+  private readonly warned = new Set<string>();
+  private readonly root: string;
+  private readonly warn: (file: string, problem: string) => void;
+
+  constructor(webDir: string, warn: (file: string, problem: string) => void) {
+    this.root = resolve(webDir);
+    this.warn = warn;
   }
-  const originals = files.filter((path) => isCompressible(path));
-  try {
-    await Promise.all(
-      originals.map(async (path) => {
-        const info = await stat(path);
-        if (info.size < MIN_BYTES) {
-          // A copy left from a larger file of the same name would be served in its place.
-          await Promise.all(ENCODINGS.map(({ suffix }) => rm(path + suffix, { force: true })));
-          return;
-        }
-        let data: Buffer | undefined;
-        for (const { suffix, encode } of ENCODINGS) {
-          const target = path + suffix;
-          const existing = await stat(target).catch(() => undefined);
-          if (existing !== undefined && existing.mtimeMs >= info.mtimeMs) {
-            result.upToDate += 1;
-            continue;
-          }
-          data ??= await readFile(path);
-          const temporary = `${target}.${process.pid}.tmp`;
-          await writeFile(temporary, await encode(data));
-          await rename(temporary, target);
-          result.written += 1;
-        }
-      }),
+
+  /** Checks every file of the build, so a build made without its copies is reported at start. */
+  async checkAll(): Promise<void> {
+    let files: string[];
+    try {
+      files = await filesUnder(this.root);
+    } catch {
+      return;
+    }
+    const originals = files.filter((path) => isCompressible(path));
+    await Promise.all(originals.map((path) => this.mayCompress(path)));
+  }
+
+  /** Whether the file server may send a compressed copy of `path` (a missing one it skips by itself). */
+  async mayCompress(path: string): Promise<boolean> {
+    const info = await stat(path).catch(() => undefined);
+    if (info === undefined || !info.isFile()) return true;
+    // The copies' own times too: the build step may write them again while the file stays as it was.
+    const copies = await Promise.all(
+      ENCODINGS.map(({ suffix }) => stat(path + suffix).catch(() => undefined)),
     );
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? 'unknown error';
-    result.failure = code;
+    const signature = [info, ...copies]
+      .map((each) => (each ? `${each.size}:${each.mtimeMs}` : '-'))
+      .join(' ');
+    const known = this.checked.get(path);
+    if (known?.signature === signature) return known.copiesMatch;
+    const copiesMatch = await this.compare(path, info.size);
+    this.checked.set(path, { signature, copiesMatch });
+    return copiesMatch;
   }
-  return result;
-}
 
-/**
- * False when a compressed copy of the file belongs to an older version of it (the build was changed under a
- * running service): the file server would send that copy, so the plain file must go out until the copies are
- * made again. A missing copy is no harm: the file server then sends the plain file by itself.
- */
-export async function copiesAreFresh(path: string): Promise<boolean> {
-  const original = await stat(path).catch(() => undefined);
-  if (original === undefined) return true;
-  for (const { suffix } of ENCODINGS) {
-    const copy = await stat(path + suffix).catch(() => undefined);
-    if (copy !== undefined && copy.mtimeMs < original.mtimeMs) return false;
+  private async compare(path: string, size: number): Promise<boolean> {
+    let original: Buffer | undefined;
+    const missing: string[] = [];
+    for (const { suffix, decode } of ENCODINGS) {
+      const copy = await readFile(path + suffix).catch(() => undefined);
+      if (copy === undefined) {
+        missing.push(suffix);
+        continue;
+      }
+      original ??= await readFile(path);
+      const decoded = await decode(copy).catch(() => undefined);
+      if (decoded === undefined || !decoded.equals(original)) {
+        this.warnOnce(path, `its ${suffix} copy is not this version of the file; it is served uncompressed`);
+        return false;
+      }
+    }
+    if (missing.length > 0 && size >= MIN_BYTES) {
+      this.warnOnce(
+        path,
+        `it has no ${missing.join(' or ')} copy; it is served uncompressed to clients that want that encoding ` +
+          "(the web build step writes the copies: the repository's `npm start`, or `node app/scripts/compress_build.mjs DIR`)",
+      );
+    }
+    return true;
   }
-  return true;
+
+  private warnOnce(path: string, problem: string): void {
+    const file = relative(this.root, path).split(sep).join('/');
+    const key = `${file}\n${problem}`;
+    if (this.warned.has(key)) return;
+    this.warned.add(key);
+    this.warn(file, problem);
+  }
 }
 
 /** The file of the build that a request's path names, or undefined when it names none. */

@@ -155,12 +155,10 @@ export class PostgresAccountStore implements AccountStore {
   /** Settles once the first try has ended, whatever its outcome. */
   readonly firstTry: Promise<void>;
   private endFirstTry: () => void = () => undefined;
+  readonly pool: pg.Pool;
 
-  private constructor(
-    readonly pool: pg.Pool,
-    options: PostgresOptions,
-    events: PostgresEvents,
-  ) {
+  private constructor(pool: pg.Pool, options: PostgresOptions, events: PostgresEvents) {
+    this.pool = pool;
     this.firstTry = new Promise((resolve) => (this.endFirstTry = resolve));
     this.ready = this.establish(options, events);
     // Also marks the rejection as handled: whoever starts the store decides what a failed start means, and an
@@ -424,12 +422,14 @@ function beginResult(row: { state: BeginResult['state']; retry_after_ms: string 
 
 class PostgresLimitLedger implements LimitLedger<AccountWithCredentials> {
   private readonly sweeper: NodeJS.Timeout;
+  private readonly pool: pg.Pool;
+  private readonly longestWindowMs: number;
+  private readonly use: <T>(work: () => Promise<T>) => Promise<T>;
 
-  constructor(
-    private readonly pool: pg.Pool,
-    private readonly longestWindowMs: number,
-    private readonly use: <T>(work: () => Promise<T>) => Promise<T>,
-  ) {
+  constructor(pool: pg.Pool, longestWindowMs: number, use: <T>(work: () => Promise<T>) => Promise<T>) {
+    this.pool = pool;
+    this.longestWindowMs = longestWindowMs;
+    this.use = use;
     // Every instance sweeps; the rows are the same for all of them, so it does not matter who does.
     this.sweeper = setInterval(() => void this.sweep(), 60_000);
     this.sweeper.unref();

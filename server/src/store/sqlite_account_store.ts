@@ -66,7 +66,10 @@ export class SqliteAccountStore implements AccountStore {
   private readonly emailExists: Database.Statement<[string], { found: number }>;
   private readonly setHash: Database.Statement<[string, string]>;
 
-  private constructor(private readonly db: Database.Database) {
+  private readonly db: Database.Database;
+
+  private constructor(db: Database.Database) {
+    this.db = db;
     this.insert = db.prepare(
       `INSERT INTO accounts (id, email, email_key, name, password_hash, phone,
                              street, town, pin, district, state, role, created_at)

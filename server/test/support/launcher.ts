@@ -47,7 +47,8 @@ const START_LIMIT_MS = 30_000;
 export async function launchService(
   env: Record<string, string | undefined>,
   {
-    command = { file: process.execPath, args: ['--import', 'tsx', 'src/main.ts'] },
+    // As production runs it: Node's own type stripping, no loader from the dev dependencies.
+    command = { file: process.execPath, args: ['src/main.ts'] },
     onText,
   }: LaunchOptions = {},
 ): Promise<ServiceProcess> {

@@ -26,7 +26,7 @@ const NO_WEB_BUILD = join(tmpdir(), 'veldoria-no-web-build');
 /** Runs the service in this process on a free port of 127.0.0.1, logging into the ledger. */
 export async function startService(
   env: Record<string, string> = {},
-  options: Pick<AppOptions, 'verifyPassword'> = {},
+  options: Pick<AppOptions, 'verifyPassword' | 'metrics'> = {},
 ): Promise<TestService> {
   const settings = loadSettings({
     DATA_DIR: env.DATA_DIR ?? temporaryDir(),
