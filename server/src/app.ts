@@ -241,7 +241,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof StoreUnavailableError) {
       metrics.databaseError('unavailable');
-      request.log.warn({ err: error.cause }, 'account database unavailable');
+      request.log.warn({ databaseError: databaseErrorForLog(error.cause) }, 'account database unavailable');
       return reply.code(503).header('retry-after', '5').send({ message: STORE_UNAVAILABLE });
     }
     const status = error.statusCode ?? 500;
@@ -368,7 +368,7 @@ async function openStore(
   const store = PostgresAccountStore.connect(settings.database, {
     onPoolError: (error) => {
       metrics.databaseError('connection_lost');
-      logger.warn({ err: error }, 'a database connection was lost');
+      logger.warn({ databaseError: databaseErrorForLog(error) }, 'a database connection was lost');
     },
     onWaiting: (reason) => logger.warn(reason),
   });
@@ -384,6 +384,16 @@ async function openStore(
   // while the instance answers (/healthz 200, everything else 503).
   await store.firstTry;
   return store;
+}
+
+/**
+ * A database error as a log line may show it. node-postgres hangs the client on some errors, and a client holds
+ * its connection parameters (the database password among them) and its prepared statements.
+ */
+function databaseErrorForLog(error: unknown): Record<string, unknown> {
+  if (!(error instanceof Error)) return { message: String(error) };
+  const { code } = error as { code?: unknown };
+  return { type: error.name, message: error.message, ...(typeof code === 'string' ? { code } : {}) };
 }
 
 /** The service's own files are 0600 whatever the folder's mode, but a folder open to others still shows them. */
