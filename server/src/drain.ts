@@ -32,9 +32,10 @@ export async function drain(app: FastifyInstance, options: DrainOptions): Promis
   beginDrain(app);
   if (options.delayMs > 0) await sleep(options.delayMs);
   closing.add(app);
-  // A connection whose answer went out just before closing began is idle now, and stays idle until the proxy
-  // reuses it; close such connections as they appear, not after the keep-alive timeout.
-  const sweeper = setInterval(() => app.server.closeIdleConnections(), 50);
+  // Only the connections idle at this moment are closed (by app.close()). One whose answer went out just before,
+  // without Connection: close, is left to the proxy: closing it while the proxy may be sending on it would turn
+  // a request into an error. The proxy either sends one more request on it, answered with Connection: close, or
+  // lets it go itself (nginx's upstream keepalive_timeout, 4 s, is shorter than KEEP_ALIVE_TIMEOUT, 5 s).
   let cutShort = false;
   const limit = setTimeout(() => {
     cutShort = true;
@@ -44,7 +45,6 @@ export async function drain(app: FastifyInstance, options: DrainOptions): Promis
   try {
     await app.close();
   } finally {
-    clearInterval(sweeper);
     clearTimeout(limit);
   }
   return cutShort ? 'cut short' : 'drained';

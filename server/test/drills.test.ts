@@ -1,7 +1,9 @@
 // Operations drills: one PostgreSQL, three instances and nginx with the shipped configuration, each drill played
 // under a bounded mixed load of registrations and sign-ins, counting what the clients saw.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { hashPassword } from '../src/passwords.ts';
@@ -27,6 +29,8 @@ type Outcome = (Answer & { cookies: string[] }) | Dropped;
 interface Seen {
   kind: 'register' | 'login';
   startedAt: number;
+  /** How long the answer took, in milliseconds. */
+  ms: number;
   status: number;
   outcome: Outcome;
   body?: RegistrationBody;
@@ -60,14 +64,21 @@ async function underLoad(drill: () => Promise<void>): Promise<Seen[]> {
       if (turn % 3 === 0) {
         const body = registration();
         const outcome = await send(cluster.url, 'POST', '/api/auth/register', { body, from });
-        seen.push({ kind: 'register', startedAt, status: outcome.status, outcome, body });
+        seen.push({
+          kind: 'register',
+          startedAt,
+          ms: Date.now() - startedAt,
+          status: outcome.status,
+          outcome,
+          body,
+        });
       } else {
         const person = people[(index + turn) % people.length]!;
         const outcome = await send(cluster.url, 'POST', '/api/auth/login', {
           body: { email: person.email, password: person.password },
           from,
         });
-        seen.push({ kind: 'login', startedAt, status: outcome.status, outcome });
+        seen.push({ kind: 'login', startedAt, ms: Date.now() - startedAt, status: outcome.status, outcome });
       }
       await sleep(40);
     }
@@ -97,7 +108,14 @@ function summary(seen: readonly Seen[]): string {
     const key = `${entry.kind} ${entry.status === 0 ? `dropped (${(entry.outcome as Dropped).error})` : entry.status}`;
     counts.set(key, (counts.get(key) ?? 0) + 1);
   }
-  return [...counts].map(([key, count]) => `${count} × ${key}`).join(', ');
+  const errors = seen
+    .filter((entry) => entry.status >= 500)
+    .slice(0, 3)
+    .map(
+      (entry) =>
+        `${entry.kind} at ${new Date(entry.startedAt).toISOString()}: ${(entry.outcome as Answer).text}`,
+    );
+  return [...[...counts].map(([key, count]) => `${count} × ${key}`), ...errors].join(', ');
 }
 
 function assertJson503(entry: Seen): void {
@@ -117,6 +135,16 @@ async function signIn(person: RegistrationBody, from: string, cookie?: string) {
   const fresh =
     'cookies' in outcome ? outcome.cookies.find((c) => c.startsWith('veldoria_device=')) : undefined;
   return { status: outcome.status, cookie: fresh ?? cookie };
+}
+
+/** The end of nginx's error log, for a failure's message. */
+function nginxErrors(): string {
+  const lines = readFileSync(join(cluster.nginx.dir, 'error.log'), 'utf8').split('\n');
+  // Refused connections to an instance that is restarting are expected; anything else is worth showing.
+  return lines
+    .filter((line) => line !== '' && !line.includes('(111: Connection refused)'))
+    .slice(-8)
+    .join('\n');
 }
 
 /** Everything an answer of nginx's holds, read from a raw socket. */
@@ -179,7 +207,9 @@ describe('drills: three instances on one PostgreSQL behind the shipped nginx', (
     }
     let office: Outcome[] = [];
     let theirs: Outcome[] = [];
+    let floodMs = 0;
     const seen = await underLoad(async () => {
+      const floodStart = Date.now();
       const flood = Promise.all(
         Array.from({ length: 1800 }, (_, i) =>
           send(cluster.url, 'POST', '/api/auth/login', {
@@ -198,12 +228,14 @@ describe('drills: three instances on one PostgreSQL behind the shipped nginx', (
         ),
       );
       office = await flood;
+      floodMs = Date.now() - floodStart;
     });
     const statuses = (outcomes: Outcome[]) => outcomes.map((outcome) => outcome.status);
-    assert.deepEqual(statuses(theirs), Array(20).fill(200), JSON.stringify(theirs.map((o) => o.status)));
+    assert.deepEqual(statuses(theirs), Array(20).fill(200), nginxErrors());
     const officeOk = office.filter((outcome) => outcome.status === 200).length;
     countFigure('office sign-ins at once', office.length);
     countFigure('office sign-ins that succeeded', officeOk);
+    countFigure('office flood (ms)', floodMs);
     assert.equal(office.filter((outcome) => outcome.status === 0).length, 0, 'no office sign-in was dropped');
     assert.deepEqual(dropped(seen), [], summary(seen));
   });
@@ -300,7 +332,7 @@ describe('drills: three instances on one PostgreSQL behind the shipped nginx', (
       await sleep(700);
     });
     countFigure('drains under load', 3);
-    assert.deepEqual(serverErrors(seen), [], summary(seen));
+    assert.deepEqual(serverErrors(seen), [], `${summary(seen)}\n${nginxErrors()}`);
     assert.ok(seen.length > 30, `the load ran on through the drains: ${summary(seen)}`);
     for (const line of outcomes) assert.match(line, /"outcome":"drained"/);
   });
@@ -342,6 +374,10 @@ describe('drills: three instances on one PostgreSQL behind the shipped nginx', (
     }
     countFigure('registrations stored but answered 503, then retried: 201', stored);
     countFigure('answers during the stall: 503', failed.length);
+    countFigure('longest answer during the stall (ms)', Math.max(...seen.map((entry) => entry.ms)));
+    // Negative: every error had started before the database came back.
+    const lastErrorStart = Math.max(...failed.map((entry) => entry.startedAt)) - thawedAt;
+    countFigure('latest start of an error, from the thaw (ms)', lastErrorStart);
     // Every account that was acknowledged signs in.
     const made = seen.filter((entry) => entry.kind === 'register' && entry.status === 201);
     for (const entry of made) {
@@ -361,7 +397,7 @@ describe('drills: three instances on one PostgreSQL behind the shipped nginx', (
         const signIn = await send(waiting.url, 'POST', '/api/auth/login', {
           body: { email: people[0]!.email, password: people[0]!.password },
         });
-        assertJson503({ kind: 'login', startedAt: 0, status: signIn.status, outcome: signIn });
+        assertJson503({ kind: 'login', startedAt: 0, ms: 0, status: signIn.status, outcome: signIn });
         await sleep(5000);
       } finally {
         cluster.postgres.start();
