@@ -73,6 +73,8 @@ export async function startPostgres(): Promise<PostgresCluster> {
       ? ['runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]]
       : [join(bin, tool), args];
     const result = spawnSync(file, fullArgs, { encoding: 'utf8', cwd: dir });
+    if (result.error)
+      throw new Error(`${tool} could not be started through ${file}: ${result.error.message}`);
     if (result.status !== 0) {
       const log = existsSync(join(dir, 'log')) ? readFileSync(join(dir, 'log'), 'utf8').slice(-2000) : '';
       throw new Error(`${tool} failed (${result.status}): ${result.stderr}${result.stdout}\n${log}`);
