@@ -217,8 +217,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', async (request, reply) => {
     // A request still waiting when its socket's idle limit (CONNECTION_TIMEOUT) comes gets an answer, not a
     // closed connection: a proxy counts the closed one against the instance, and the client learns nothing.
-    reply.raw.once('timeout', () => {
-      if (reply.sent) return;
+    reply.raw.once('timeout', (socket: Socket) => {
+      // An answer already on its way (a slow reader) is cut off, as Node would do without this listener.
+      if (reply.sent) {
+        socket.destroy();
+        return;
+      }
       request.log.warn('no answer before the connection timeout');
       void reply.code(503).header('retry-after', '5').send({ message: NOT_IN_TIME });
     });
@@ -312,6 +316,8 @@ function proxyPeer(settings: Settings): ((socket: Socket) => boolean) | undefine
   return (socket) => {
     const address = socket.remoteAddress;
     if (address === undefined) return false;
+    // A dual-stack listener sees an IPv4 proxy as ::ffff:a.b.c.d.
+    if (address.startsWith('::ffff:') && address.includes('.')) return list.check(address.slice(7), 'ipv4');
     return list.check(address, socket.remoteFamily === 'IPv6' ? 'ipv6' : 'ipv4');
   };
 }
