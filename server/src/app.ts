@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
-import type { Socket } from 'node:net';
+import { BlockList, type Socket } from 'node:net';
 import { join } from 'node:path';
 import Fastify, {
   type FastifyBaseLogger,
@@ -11,6 +11,8 @@ import Fastify, {
 } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { ADDRESS_FULL, guardConnections } from './connection_caps.ts';
+import { createDeviceCookies, deviceCookieKey, type DeviceCookies } from './device_cookie.ts';
+import { installDrain } from './drain.ts';
 import { makePrivateFolder } from './file_problem.ts';
 import { HttpError } from './http_error.ts';
 import { charsetOf, MAX_BODY_BYTES, parseJsonBody } from './json_body.ts';
@@ -37,6 +39,12 @@ export interface AppOptions {
   verifyPassword?: VerifyFunction;
   /** Where the service counts what it does; a registry of its own unless given (main.ts serves it). */
   metrics?: Metrics;
+  /**
+   * Given: with PostgreSQL, the app does not wait for the database. It answers at once (`/readyz` and the API 503
+   * until the database is reached) and keeps trying in the background; this hears a start that gave up for good.
+   * Not given: building the app waits for the database, and rejects when it cannot be used.
+   */
+  onDatabaseStartFailure?: (error: Error) => void;
 }
 
 export const DATABASE_FILE_NAME = 'accounts.sqlite3';
@@ -95,21 +103,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   makePrivateFolder(settings.dataDir);
   warnIfShared(settings.dataDir, logger);
-  const store = options.store ?? (await openStore(settings, logger, metrics));
+  const store = options.store ?? (await openStore(settings, logger, metrics, options.onDatabaseStartFailure));
   let app: FastifyInstance;
   let tokens: TokenService;
   let passwords: PasswordChecker;
+  let devices: DeviceCookies;
   try {
-    tokens = createTokenService(
-      resolveTokenSecret(settings.tokenSecret, settings.dataDir),
-      settings.tokenTtlSeconds,
-      settings.operations.previousTokenSecrets,
-    );
+    const secret = resolveTokenSecret(settings.tokenSecret, settings.dataDir);
+    tokens = createTokenService(secret, settings.tokenTtlSeconds, settings.operations.previousTokenSecrets);
+    // Cookies signed under a rotated-out secret still vouch for their devices; new ones get the current key.
+    devices = createDeviceCookies([secret, ...settings.operations.previousTokenSecrets].map(deviceCookieKey));
     passwords = await createPasswordChecker(options.verifyPassword);
     const { timeouts } = settings;
     app = Fastify({
       loggerInstance: logger,
-      trustProxy: trustProxyOption(settings.trustProxy),
+      trustProxy: trustProxyOption(settings.trustProxy, settings.listenSocket),
+      // Draining answers requests that still arrive on open connections, with Connection: close (drain.ts).
+      return503OnClosing: false,
       bodyLimit: MAX_BODY_BYTES,
       requestTimeout: timeouts.requestMs,
       connectionTimeout: timeouts.connectionMs,
@@ -143,10 +153,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await store.close();
   });
 
-  guardConnections(app.server, settings.connections, (socket, message) => {
-    metrics.connectionRefused(message === ADDRESS_FULL ? 'per_address' : 'service');
-    writeRawAnswer(socket, 503, message, { 'retry-after': '5' });
-  });
+  warnIfForgeable(settings, logger);
+  guardConnections(
+    app.server,
+    settings.connections,
+    (socket, message) => {
+      metrics.connectionRefused(message === ADDRESS_FULL ? 'per_address' : 'service');
+      writeRawAnswer(socket, 503, message, { 'retry-after': '5' });
+    },
+    proxyPeer(settings),
+  );
+  installDrain(app);
   metrics.watch({
     ready: () => isReady(app, store),
     pool:
@@ -198,6 +215,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   app.addHook('onRequest', async (request, reply) => {
+    // A request still waiting when its socket's idle limit (CONNECTION_TIMEOUT) comes gets an answer, not a
+    // closed connection: a proxy counts the closed one against the instance, and the client learns nothing.
+    reply.raw.once('timeout', () => {
+      if (reply.sent) return;
+      request.log.warn('no answer before the connection timeout');
+      void reply.code(503).header('retry-after', '5').send({ message: NOT_IN_TIME });
+    });
     reply.headers(SECURITY_HEADERS);
     if (isApiPath(request.url)) {
       reply.header('cache-control', 'no-store').header('content-security-policy', API_POLICY);
@@ -217,7 +241,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof StoreUnavailableError) {
       metrics.databaseError('unavailable');
-      request.log.warn({ err: error.cause }, 'account database unavailable');
+      request.log.warn({ databaseError: databaseErrorForLog(error.cause) }, 'account database unavailable');
       return reply.code(503).header('retry-after', '5').send({ message: STORE_UNAVAILABLE });
     }
     const status = error.statusCode ?? 500;
@@ -251,24 +275,85 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     loginLimits: settings.loginLimits,
     registrationLimits: settings.registrationLimits,
     metrics,
+    devices,
+    failuresPerDevice: settings.failuresPerDevice,
   });
   return app;
 }
 
 function trustProxyOption(
   trust: Settings['trustProxy'],
+  listenSocket: string | undefined,
 ): boolean | string[] | ((a: string, hop: number) => boolean) {
+  // On a Unix socket the peer is the proxy that opened it: its own X-Forwarded-For is believed, no further hop.
+  if (listenSocket !== undefined) return (_address, hop) => hop === 0;
   // A hop count trusts that many proxies nearest to us, whatever their addresses.
   return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
+/**
+ * Which connections come from the trusted proxy. Their own address is the proxy's, shared by all its clients, so
+ * the per-address connection cap leaves them to the proxy's own per-client cap (nginx's limit_conn).
+ */
+function proxyPeer(settings: Settings): ((socket: Socket) => boolean) | undefined {
+  if (settings.listenSocket !== undefined) return () => true;
+  const trust = settings.trustProxy;
+  if (trust === false) return undefined;
+  // A hop count names no address: every peer is taken for a proxy.
+  if (typeof trust === 'number') return () => true;
+  const list = new BlockList();
+  for (const entry of trust) {
+    for (const [range, family] of NAMED_RANGES[entry] ?? [[entry, entry.includes(':') ? 'ipv6' : 'ipv4']]) {
+      const [address, bits] = range.split('/') as [string, string | undefined];
+      if (bits === undefined) list.addAddress(address, family);
+      else list.addSubnet(address, Number(bits), family);
+    }
+  }
+  return (socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined) return false;
+    return list.check(address, socket.remoteFamily === 'IPv6' ? 'ipv6' : 'ipv4');
+  };
+}
+
+/** proxy-addr's names for the reserved ranges, which TRUST_PROXY accepts too. */
+const NAMED_RANGES: Record<string, Array<[string, 'ipv4' | 'ipv6']>> = {
+  loopback: [
+    ['127.0.0.0/8', 'ipv4'],
+    ['::1/128', 'ipv6'],
+  ],
+  linklocal: [
+    ['169.254.0.0/16', 'ipv4'],
+    ['fe80::/10', 'ipv6'],
+  ],
+  uniquelocal: [
+    ['10.0.0.0/8', 'ipv4'],
+    ['172.16.0.0/12', 'ipv4'],
+    ['192.168.0.0/16', 'ipv4'],
+    ['fc00::/7', 'ipv6'],
+  ],
+};
+
+/** A hop count believes whoever connects: said at every start, as it is easy to take for the safe form. */
+function warnIfForgeable(settings: Settings, logger: FastifyBaseLogger): void {
+  if (typeof settings.trustProxy !== 'number' || settings.listenSocket !== undefined) return;
+  logger.warn(
+    { trustProxy: settings.trustProxy },
+    `TRUST_PROXY=${settings.trustProxy} trusts any client that can reach this port: it can forge ` +
+      "X-Forwarded-For and so its address for every per-address limit. Set TRUST_PROXY to the proxy's " +
+      'addresses instead, or listen on a Unix socket only the proxy can open (LISTEN_SOCKET)',
+  );
+}
+
 const STORE_UNAVAILABLE =
   'The service cannot reach its account database right now. Please try again shortly.';
+const NOT_IN_TIME = 'The service could not answer in time. Please try again shortly.';
 
 async function openStore(
   settings: Settings,
   logger: FastifyBaseLogger,
   metrics: Metrics,
+  onStartFailure: ((error: Error) => void) | undefined,
 ): Promise<AccountStore> {
   if (settings.database === undefined) {
     return SqliteAccountStore.open(join(settings.dataDir, DATABASE_FILE_NAME), {
@@ -280,10 +365,35 @@ async function openStore(
         ),
     });
   }
-  return PostgresAccountStore.open(settings.database, (error) => {
-    metrics.databaseError('connection_lost');
-    logger.warn({ err: error }, 'a database connection was lost');
+  const store = PostgresAccountStore.connect(settings.database, {
+    onPoolError: (error) => {
+      metrics.databaseError('connection_lost');
+      logger.warn({ databaseError: databaseErrorForLog(error) }, 'a database connection was lost');
+    },
+    onWaiting: (reason) => logger.warn(reason),
   });
+  if (onStartFailure === undefined) {
+    await store.ready;
+    return store;
+  }
+  store.ready.then(
+    () => logger.info('account database ready'),
+    (error: Error) => onStartFailure(error),
+  );
+  // A database that answers at once is ready before the first request comes; one that does not is waited for
+  // while the instance answers (/healthz 200, everything else 503).
+  await store.firstTry;
+  return store;
+}
+
+/**
+ * A database error as a log line may show it. node-postgres hangs the client on some errors, and a client holds
+ * its connection parameters (the database password among them) and its prepared statements.
+ */
+function databaseErrorForLog(error: unknown): Record<string, unknown> {
+  if (!(error instanceof Error)) return { message: String(error) };
+  const { code } = error as { code?: unknown };
+  return { type: error.name, message: error.message, ...(typeof code === 'string' ? { code } : {}) };
 }
 
 /** The service's own files are 0600 whatever the folder's mode, but a folder open to others still shows them. */

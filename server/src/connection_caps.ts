@@ -12,6 +12,9 @@ export const SERVICE_FULL = 'The service has as many connections as it can take;
 export const ADDRESS_FULL =
   'Too many connections from your address at once; close some, or try again in a few seconds';
 
+/** Where a trusted proxy's connections are kept: apart from every client address. */
+const PROXY_KEY = '\0proxy';
+
 /** A connection that has sent nothing for this long may give its place to a newcomer. */
 export const IDLE_GRACE_MS = 1000;
 
@@ -28,11 +31,16 @@ function clientAddress(socket: Socket): string {
  * holding the most connections (at the per-address cap: from its own address): a flood's connections
  * make way for real clients, and a connection that has sent a request is never closed for a newcomer.
  * With no such connection, the newcomer is answered by `refuse` before HTTP ever sees it, and closed.
+ *
+ * Connections from a trusted proxy (`fromProxy`) count towards the service-wide cap only: their address is the
+ * proxy's, shared by all its clients, so a per-address cap on it would let one busy office or one flood behind
+ * the proxy refuse everybody. The proxy caps each client address itself (nginx's `limit_conn`).
  */
 export function guardConnections(
   server: Server,
   caps: ConnectionCaps,
   refuse: (socket: Socket, message: string) => void,
+  fromProxy: (socket: Socket) => boolean = () => false,
   now: () => number = Date.now,
 ): void {
   // Node's HTTP layer takes each socket through its own 'connection' listener; ours runs instead and
@@ -67,21 +75,24 @@ export function guardConnections(
   };
 
   const forgotten = new WeakSet<Socket>();
+  const keyOf = new WeakMap<Socket, string>();
   const forget = (socket: Socket): void => {
     if (forgotten.has(socket)) return;
     forgotten.add(socket);
     open--;
-    const address = clientAddress(socket);
+    const address = keyOf.get(socket) ?? clientAddress(socket);
     const sockets = byAddress.get(address);
     sockets?.delete(socket);
     if (sockets?.size === 0) byAddress.delete(address);
   };
 
   server.on('connection', (socket: Socket) => {
-    const address = clientAddress(socket);
+    const proxied = fromProxy(socket);
+    const address = proxied ? PROXY_KEY : clientAddress(socket);
     const own = byAddress.get(address);
     let refusal: string | undefined;
-    if ((own?.size ?? 0) >= caps.maxConnectionsPerAddress && !makeRoomIn(own)) refusal = ADDRESS_FULL;
+    if (!proxied && (own?.size ?? 0) >= caps.maxConnectionsPerAddress && !makeRoomIn(own))
+      refusal = ADDRESS_FULL;
     else if (open >= caps.maxConnections && !makeRoomIn(heaviest())) refusal = SERVICE_FULL;
     if (refusal !== undefined) {
       socket.on('error', () => socket.destroy());
@@ -91,6 +102,7 @@ export function guardConnections(
       return;
     }
     open++;
+    keyOf.set(socket, address);
     const sockets = byAddress.get(address) ?? new Map<Socket, number>();
     sockets.set(socket, now());
     byAddress.set(address, sockets);

@@ -25,8 +25,19 @@ export type BeginResult =
  * Where the counts live: in this process's memory (one instance) or in the database that every
  * instance shares. Both answer {@link LimitLedger.begin} atomically over all the checks it is given.
  */
-export interface LimitLedger {
+/** `Found`: what the ledger's store finds for an e-mail address, for a ledger that lives beside the accounts. */
+export interface LimitLedger<Found = unknown> {
   begin(attempt: string, checks: readonly LimitCheck[], windowMs: number): Promise<BeginResult>;
+  /**
+   * {@link LimitLedger.begin}, and in the same round trip the account with this e-mail address (null: none), for
+   * a ledger that lives beside the accounts. Without it, the sign-in looks the account up on its own.
+   */
+  beginAndFind?(
+    attempt: string,
+    checks: readonly LimitCheck[],
+    windowMs: number,
+    email: string,
+  ): Promise<{ result: BeginResult; account: Found | null }>;
   /**
    * Ends an attempt that began with `reserve` checks. A success takes back its places and forgets the
    * failures of `clearOnSuccess`; a failure keeps its places as failures and adds one to each of `addOnFailure`.
@@ -165,8 +176,14 @@ function insertSorted(stamps: number[], stamp: number): void {
   stamps.splice(at, 0, stamp);
 }
 
-export type Admission =
-  | { allowed: true; succeeded(): Promise<void>; failed(): Promise<void> }
+export type Admission<Found = unknown> =
+  | {
+      allowed: true;
+      /** Looked up with the admission when asked for and the ledger could (null: no such account). */
+      account?: Found | null;
+      succeeded(): Promise<void>;
+      failed(): Promise<void>;
+    }
   | { allowed: false; retryAfterSeconds: number };
 
 // How long a sign-in waits for the attempts ahead of it on the same account before it is turned away.
@@ -176,29 +193,58 @@ const MAX_WAIT_MS = 5000;
  * Sign-in limits after OWASP's and NIST 800-63B's advice: a cap on failures for one account from
  * anywhere, a tighter cap for one account from one address (attempts counted as they start), and a
  * cap on failures from one address (successes do not count, so a busy office behind one NAT is not
- * locked out by its own colleagues).
+ * locked out by its own colleagues). A sign-in from a device that carries a valid device cookie for the
+ * account is judged apart: only that cookie's own small limit applies to it, and its failures count there
+ * alone, so guesses from elsewhere never lock the owner out of their own device.
  */
-export class LoginLimiter {
-  private readonly ledger: LimitLedger;
+export class LoginLimiter<Found = unknown> {
+  private readonly ledger: LimitLedger<Found>;
   private readonly limits: LoginLimits;
+  private readonly failuresPerDevice: number;
 
-  constructor(ledger: LimitLedger, limits: LoginLimits) {
+  constructor(ledger: LimitLedger<Found>, limits: LoginLimits, failuresPerDevice = limits.failuresPerEmail) {
     this.ledger = ledger;
     this.limits = limits;
+    this.failuresPerDevice = failuresPerDevice;
   }
 
-  async admit(emailKey: string, address: string): Promise<Admission> {
+  /**
+   * `device`: the id of a valid device cookie for this account, when the attempt carries one. `registration`: the
+   * attempt is a repeated registration checked as a possible retry. The registration limit per address already
+   * caps those more tightly than the per-account-and-address limit would, so that one is left out; a race of
+   * registrations for one address from one client then does not lock its winner out.
+   */
+  async admit(
+    emailKey: string,
+    address: string,
+    device?: string,
+    kind: 'sign-in' | 'registration' = 'sign-in',
+    /** The address as typed, to look its account up in the same round trip as the limits where that can be. */
+    lookUp?: string,
+  ): Promise<Admission<Found>> {
     const keys = loginKeys(emailKey, address);
-    const checks: LimitCheck[] = [
-      { key: keys.account, limit: this.limits.failuresPerAccount, mode: 'reserve' },
-      { key: keys.pair, limit: this.limits.failuresPerEmail, mode: 'reserve' },
-      { key: keys.address, limit: this.limits.failuresPerAddress, mode: 'failures' },
-    ];
+    const trusted = device !== undefined ? `d:${device}` : undefined;
+    const checks: LimitCheck[] =
+      trusted !== undefined
+        ? [{ key: trusted, limit: this.failuresPerDevice, mode: 'reserve' }]
+        : [
+            { key: keys.account, limit: this.limits.failuresPerAccount, mode: 'reserve' },
+            ...(kind === 'sign-in'
+              ? [{ key: keys.pair, limit: this.limits.failuresPerEmail, mode: 'reserve' } as const]
+              : []),
+            { key: keys.address, limit: this.limits.failuresPerAddress, mode: 'failures' },
+          ];
     const attempt = randomUUID();
     const deadline = Date.now() + MAX_WAIT_MS;
     let pause = 5;
+    let account: Found | null | undefined;
     for (;;) {
-      const result = await this.ledger.begin(attempt, checks, this.limits.windowMs);
+      let result: BeginResult;
+      if (lookUp !== undefined && this.ledger.beginAndFind !== undefined) {
+        ({ result, account } = await this.ledger.beginAndFind(attempt, checks, this.limits.windowMs, lookUp));
+      } else {
+        result = await this.ledger.begin(attempt, checks, this.limits.windowMs);
+      }
       if (result.state === 'refused')
         return { allowed: false, retryAfterSeconds: seconds(result.retryAfterMs) };
       if (result.state === 'started') break;
@@ -208,15 +254,18 @@ export class LoginLimiter {
       pause = Math.min(100, pause * 2);
     }
     let ended = false;
+    // A trusted success leaves the untrusted counts alone: the owner signing in must not give guessers a
+    // fresh allowance.
+    const endKeys =
+      trusted !== undefined
+        ? { clearOnSuccess: [trusted], addOnFailure: [] }
+        : { clearOnSuccess: [keys.account, keys.pair], addOnFailure: [keys.address] };
     const end = async (outcome: 'success' | 'failure') => {
       if (ended) return;
       ended = true;
-      await this.ledger.end(attempt, outcome, {
-        clearOnSuccess: [keys.account, keys.pair],
-        addOnFailure: [keys.address],
-      });
+      await this.ledger.end(attempt, outcome, endKeys);
     };
-    return { allowed: true, succeeded: () => end('success'), failed: () => end('failure') };
+    return { allowed: true, account, succeeded: () => end('success'), failed: () => end('failure') };
   }
 }
 

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 
 // By the time this module runs, loading it has already started the libuv thread pool at its
@@ -31,7 +32,7 @@ function relaunchWithThreadPool(size: number): void {
 async function start(): Promise<void> {
   const { loadSettings, SettingsError } = await import('./settings.ts');
   const { buildApp } = await import('./app.ts');
-  const { beginDrain } = await import('./routes/health.ts');
+  const { drain } = await import('./drain.ts');
   const { DatabaseStartError } = await import('./store/postgres_account_store.ts');
   const { createMetrics, listenForScrapes } = await import('./metrics.ts');
 
@@ -68,40 +69,37 @@ async function start(): Promise<void> {
           process.exit(78);
         });
 
-  const app = await buildApp({ settings, metrics }).catch((error: unknown) => {
-    // Like a bad setting: the operator must fix the configuration or the database; restarting alone won't help.
-    if (error instanceof DatabaseStartError) {
-      process.stderr.write(
-        `The Veldoria auth service could not start: ${error.message.replace(/\s+/g, ' ')}\n`,
-      );
-      process.exit(78);
-    }
-    return cannotStart(error);
-  });
   let closing = false;
+  const databaseGaveUp = (error: Error): void => {
+    if (closing) return;
+    // Like a bad setting: the operator must fix the configuration or the database; restarting alone won't help.
+    process.stderr.write(
+      `The Veldoria auth service could not start: ${error.message.replace(/\s+/g, ' ')}\n`,
+    );
+    process.exit(78);
+  };
+  const app = await buildApp({ settings, metrics, onDatabaseStartFailure: databaseGaveUp }).catch(
+    (error: unknown) => {
+      if (error instanceof DatabaseStartError) databaseGaveUp(error);
+      return cannotStart(error);
+    },
+  );
   const stop = (reason: string): void => {
     if (closing) return;
     closing = true;
     app.log.info({ reason }, 'shutting down');
-    // Readiness turns 503 first; closing then waits for the requests in flight.
-    beginDrain(app);
-    const force = setTimeout(
-      () => process.exit(1),
-      settings.shutdownDelayMs + settings.timeouts.requestMs + 2000,
+    drain(app, { delayMs: settings.shutdownDelayMs, limitMs: settings.drainTimeoutMs }).then(
+      (outcome) => {
+        metricsServer?.close();
+        metricsServer?.closeAllConnections();
+        app.log.info({ outcome }, 'stopped');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
     );
-    force.unref();
-    // Still serving during the delay, so a load balancer that polls /readyz can move traffic away first.
-    setTimeout(() => {
-      metricsServer?.close();
-      metricsServer?.closeAllConnections();
-      app.close().then(
-        () => process.exit(0),
-        (error: unknown) => {
-          app.log.error({ err: error }, 'shutdown failed');
-          process.exit(1);
-        },
-      );
-    }, settings.shutdownDelayMs);
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
@@ -110,10 +108,7 @@ async function start(): Promise<void> {
     process.on('disconnect', () => stop('launcher exited'));
   }
 
-  await app.listen({ host: settings.host, port: settings.port }).catch(cannotStart);
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const where = await listen(app, settings).catch(cannotStart);
   app.log.info({ pid: process.pid, threadPoolSize: Number(process.env.UV_THREADPOOL_SIZE) }, 'ready');
   if (metricsServer !== undefined) {
     const bound = metricsServer.address();
@@ -121,7 +116,28 @@ async function start(): Promise<void> {
     const metricsHost = scrape!.host.includes(':') ? `[${scrape!.host}]` : scrape!.host;
     app.log.info({ metrics: `http://${metricsHost}:${metricsPort}/metrics` }, 'metrics served');
   }
-  process.stdout.write(`Veldoria auth service listening on http://${host}:${port}\n`);
+  process.stdout.write(`Veldoria auth service listening on ${where}\n`);
+}
+
+/** Listens on LISTEN_SOCKET or on HOST and PORT; the address for the listening line. */
+async function listen(
+  app: import('fastify').FastifyInstance,
+  settings: import('./settings.ts').Settings,
+): Promise<string> {
+  const path = settings.listenSocket;
+  if (path === undefined) {
+    await app.listen({ host: settings.host, port: settings.port });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    return `http://${host}:${port}`;
+  }
+  // A socket left by an instance that died would make the listen fail; anything else at the path is kept.
+  if (lstatSync(path, { throwIfNoEntry: false })?.isSocket()) unlinkSync(path);
+  await app.listen({ path });
+  // The proxy's user reaches it through the folder's group (see the README); other users cannot open it.
+  chmodSync(path, 0o660);
+  return `unix:${path}`;
 }
 
 function cannotStart(error: unknown): never {

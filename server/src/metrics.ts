@@ -23,7 +23,9 @@ export interface Metrics {
 
 export type SignInOutcome =
   'success' | 'wrong_password' | 'unknown_email' | 'limited' | 'invalid' | 'unavailable';
-export type RegistrationOutcome = 'created' | 'email_taken' | 'limited' | 'invalid' | 'unavailable';
+/** `retried`: a repeat of a registration whose first answer the client never got, answered with its account. */
+export type RegistrationOutcome =
+  'created' | 'retried' | 'email_taken' | 'limited' | 'invalid' | 'unavailable';
 
 export interface PoolCounts {
   total: number;
@@ -141,7 +143,8 @@ export function createMetrics(options: { processMetrics?: boolean } = {}): Metri
   // Every series is there from the first scrape, at zero, so rates and alerts need no "absent" special case.
   for (const outcome of ['success', 'wrong_password', 'unknown_email', 'limited'] as const)
     signIns.inc({ outcome }, 0);
-  for (const outcome of ['created', 'email_taken', 'limited'] as const) registrations.inc({ outcome }, 0);
+  for (const outcome of ['created', 'retried', 'email_taken', 'limited'] as const)
+    registrations.inc({ outcome }, 0);
   for (const limit of ['sign_in', 'registration'] as const) refusals.inc({ limit }, 0);
   for (const cap of ['per_address', 'service'] as const) connectionRefusals.inc({ cap }, 0);
   for (const kind of ['unavailable', 'connection_lost'] as const) databaseErrors.inc({ kind }, 0);

@@ -24,6 +24,10 @@ export interface DatabaseSettings {
   /** A postgres:// URL; its password is never written to a log or an error. */
   url: string;
   poolSize: number;
+  /** Longest wait for one query, or for a pooled connection, before the request is answered 503. */
+  queryTimeoutMs: number;
+  /** How long a start keeps trying to reach the database before it gives up with status 78. */
+  connectTimeoutMs: number;
 }
 
 /** Fastify's trustProxy: false (trust nobody), a hop count, or proxy addresses and CIDR ranges. */
@@ -57,6 +61,13 @@ export interface Settings {
   /** After SIGTERM, how long the instance reports itself not ready before it stops taking connections. */
   shutdownDelayMs: number;
   connections: ConnectionCaps;
+  // --- Operations: drain, Unix socket, device cookies ---
+  /** After SIGTERM (and SHUTDOWN_DELAY), the longest wait for requests in flight before the process exits. */
+  drainTimeoutMs: number;
+  /** A Unix socket to listen on instead of HOST and PORT; the proxy on its other end is trusted. */
+  listenSocket: string | undefined;
+  /** Failed sign-ins allowed for one device cookie within the login window. */
+  failuresPerDevice: number;
   operations: OperationsSettings;
 }
 
@@ -188,9 +199,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   let database: DatabaseSettings | undefined;
   const databaseUrl = read('DATABASE_URL');
   const poolSize = integer('DATABASE_POOL_SIZE', 10, 1, 1000);
+  const queryTimeoutMs = duration('DATABASE_QUERY_TIMEOUT', '5s', 100, 10 * UNIT_MS.m!);
+  const connectTimeoutMs = duration('DATABASE_CONNECT_TIMEOUT', '5m', 0, UNIT_MS.d!);
   if (databaseUrl !== undefined) {
     const problem = databaseUrlProblem(databaseUrl);
-    if (problem === undefined) database = { url: databaseUrl, poolSize };
+    if (problem === undefined) database = { url: databaseUrl, poolSize, queryTimeoutMs, connectTimeoutMs };
     else problems.push(`DATABASE_URL ${problem} (got "${redactUrl(databaseUrl)}")`);
     // Instances behind one load balancer must accept each other's tokens; a secret generated in
     // each one's own data folder would sign users out whenever the balancer picks another instance.
@@ -231,6 +244,27 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnectionsPerAddress: integer('CONNECTIONS_PER_ADDRESS', 512, 1, 1_000_000),
   };
 
+  // --- Operations: drain, Unix socket, device cookies ---
+  const drainTimeoutMs = duration('DRAIN_TIMEOUT', '15s', 0, 10 * UNIT_MS.m!);
+  const listenSocket = read('LISTEN_SOCKET');
+  if (listenSocket !== undefined) {
+    if (!listenSocket.startsWith('/')) {
+      problems.push(
+        `LISTEN_SOCKET must be an absolute path such as /run/veldoria/auth.sock (got "${listenSocket}")`,
+      );
+    }
+    // The socket's peer is the proxy itself; trusting addresses as well would let TCP clients forge theirs.
+    if (trustProxyText !== undefined) {
+      problems.push(
+        'TRUST_PROXY must be unset with LISTEN_SOCKET: the proxy on the socket is trusted, nobody else',
+      );
+    }
+  }
+  const failuresPerDevice = integer('LOGIN_FAILURES_PER_DEVICE', 10, 1, 1_000_000);
+  // A query that outlasts the socket's own idle limit would have its connection closed under it, unanswered.
+  if (queryTimeoutMs >= timeouts.connectionMs) {
+    problems.push('DATABASE_QUERY_TIMEOUT must be shorter than CONNECTION_TIMEOUT');
+  }
   const operations = readOperations(read, integer, problems, port);
 
   if (problems.length > 0) throw new SettingsError(problems);
@@ -251,6 +285,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy,
     shutdownDelayMs,
     connections,
+    drainTimeoutMs,
+    listenSocket,
+    failuresPerDevice,
     operations,
   };
 }

@@ -85,9 +85,11 @@ describe('two instances on one PostgreSQL behind nginx', () => {
     const signedIn = await login(second!.url, body.email, body.password);
     assert.equal(signedIn.status, 200);
     assert.equal((await me(second!.url, String(signedIn.json?.token))).status, 200);
-    const made = await register(first!.url, body);
-    assert.equal((await register(second!.url, { ...body, email: body.email.toUpperCase() })).status, 409);
-    assert.equal(made.status, 409);
+    // Repeated with the same password soon after, it is taken for a retry, on either instance; any other, 409.
+    const retried = await register(second!.url, { ...body, email: body.email.toUpperCase() });
+    assert.equal(retried.status, 201, retried.text);
+    assert.deepEqual(retried.json?.user, signedIn.json?.user);
+    assert.equal((await register(first!.url, { ...body, password: freshPassword() })).status, 409);
   });
 
   test('guesses at one account over both instances and many addresses meet 429 after the one-instance total', async () => {

@@ -79,10 +79,12 @@ describe('DATABASE_URL at start', () => {
       ['a newer schema', newer, /newer than this service knows/],
     ];
     for (const [label, url, message] of cases) {
-      const result = await runToExit({ ...baseEnv(), DATABASE_URL: url });
+      // An unreachable database is waited for, up to the connect timeout; the others end the start at once.
+      const result = await runToExit({ ...baseEnv(), DATABASE_URL: url, DATABASE_CONNECT_TIMEOUT: '1s' });
       assert.equal(result.code, 78, `${label}: ${result.stderr}`);
       assert.match(result.stderr, message, label);
-      assert.doesNotMatch(result.stdout, /listening on/, label);
+      // An unreachable database is waited for while the instance answers 503; the others never listen.
+      if (label !== 'nothing listening') assert.doesNotMatch(result.stdout, /listening on/, label);
       assert.ok(!result.stderr.includes(password), `${label}: the password was printed`);
       const problem = result.stderr.split('\n').filter((line) => /DATABASE_URL|database/.test(line));
       assert.equal(problem.length, 1, `${label}: ${result.stderr}`);

@@ -98,7 +98,8 @@ describe('metrics on their own listener', () => {
       const body = registration();
       const probe = freshEmail('probe');
       assert.equal((await register(service.url, body)).status, 201);
-      assert.equal((await register(service.url, body)).status, 409);
+      // The same address with another password: taken (the same password again would be a retry, 201).
+      assert.equal((await register(service.url, { ...body, password: freshPassword() })).status, 409);
       assert.equal((await register(service.url, { name: 'x' })).status, 400);
       assert.equal((await login(service.url, body.email, body.password)).status, 200);
       assert.equal((await login(service.url, body.email, freshPassword())).status, 401);
@@ -127,7 +128,8 @@ describe('metrics on their own listener', () => {
         ['veldoria_limiter_refusals_total{limit="sign_in"}', 1],
         ['veldoria_limiter_refusals_total{limit="registration"}', 0],
         ['veldoria_password_hash_duration_seconds_count{operation="hash"}', 1],
-        ['veldoria_password_hash_duration_seconds_count{operation="verify"}', 4],
+        // Four sign-ins, and the repeated registration checked as a possible retry.
+        ['veldoria_password_hash_duration_seconds_count{operation="verify"}', 5],
         ['veldoria_password_hashes_in_flight', 0],
         ['veldoria_connections_refused_total{cap="per_address"}', 0],
         ['veldoria_ready', 1],

@@ -150,8 +150,22 @@ describe('settings', () => {
         DATABASE_POOL_SIZE: '25',
         TOKEN_SECRET: secret,
       }).database,
-      { url: 'postgres://a:b@db:5432/v', poolSize: 25 },
+      { url: 'postgres://a:b@db:5432/v', poolSize: 25, queryTimeoutMs: 5000, connectTimeoutMs: 300_000 },
     );
+    const timed = loadSettings({
+      DATABASE_URL: 'postgres://a:b@db:5432/v',
+      TOKEN_SECRET: secret,
+      DATABASE_QUERY_TIMEOUT: '2s',
+      DATABASE_CONNECT_TIMEOUT: '30s',
+      DRAIN_TIMEOUT: '40s',
+      LISTEN_SOCKET: '/run/veldoria/auth.sock',
+      LOGIN_FAILURES_PER_DEVICE: '7',
+    });
+    assert.deepEqual(
+      [timed.database?.queryTimeoutMs, timed.database?.connectTimeoutMs, timed.drainTimeoutMs],
+      [2000, 30_000, 40_000],
+    );
+    assert.deepEqual([timed.listenSocket, timed.failuresPerDevice], ['/run/veldoria/auth.sock', 7]);
     const cases: Array<[string, unknown]> = [
       ['1', 1],
       ['127.0.0.1', ['127.0.0.1']],
@@ -219,6 +233,16 @@ describe('settings', () => {
       [{ SHUTDOWN_DELAY: '2h' }, /SHUTDOWN_DELAY/],
       [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
       [{ CONNECTIONS_PER_ADDRESS: 'many' }, /CONNECTIONS_PER_ADDRESS/],
+      [{ DATABASE_QUERY_TIMEOUT: '10s' }, /DATABASE_QUERY_TIMEOUT must be shorter than CONNECTION_TIMEOUT/],
+      [{ DATABASE_QUERY_TIMEOUT: 'soon' }, /DATABASE_QUERY_TIMEOUT/],
+      [{ DATABASE_CONNECT_TIMEOUT: '2d' }, /DATABASE_CONNECT_TIMEOUT/],
+      [{ DRAIN_TIMEOUT: '1h' }, /DRAIN_TIMEOUT/],
+      [{ LISTEN_SOCKET: 'run/auth.sock' }, /LISTEN_SOCKET must be an absolute path/],
+      [
+        { LISTEN_SOCKET: '/run/auth.sock', TRUST_PROXY: '127.0.0.1' },
+        /TRUST_PROXY must be unset with LISTEN_SOCKET/,
+      ],
+      [{ LOGIN_FAILURES_PER_DEVICE: '0' }, /LOGIN_FAILURES_PER_DEVICE/],
       [
         { TOKEN_SECRET_PREVIOUS: `${'p'.repeat(32)},short` },
         /TOKEN_SECRET_PREVIOUS entry 2 of 2 is too short/,

@@ -23,6 +23,9 @@ test('the unit restarts the service on failure, as its own user, with a private 
   const one = (name: string) => unit.get(name)?.at(-1);
   assert.equal(one('Restart'), 'on-failure');
   assert.equal(one('RestartPreventExitStatus'), '78', 'wrong settings are not retried for ever');
+  // Ordered after a PostgreSQL on the same machine, which a boot then starts first.
+  assert.ok(unit.get('After')?.includes('postgresql.service'));
+  assert.ok(unit.get('Wants')?.includes('postgresql.service'));
   assert.equal(one('User'), 'veldoria');
   assert.equal(one('StateDirectory'), 'veldoria');
   assert.equal(one('StateDirectoryMode'), '0700');

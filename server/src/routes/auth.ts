@@ -12,6 +12,7 @@ import {
   type AccountWithCredentials,
 } from '../store/account_store.ts';
 import { StoreUnavailableError } from '../store/unavailable.ts';
+import type { DeviceCookies } from '../device_cookie.ts';
 import type { TokenService } from '../tokens.ts';
 import { readLogin, readRegistration } from './auth_input.ts';
 
@@ -22,7 +23,16 @@ export interface AuthDeps {
   loginLimits: LoginLimits;
   registrationLimits: RegistrationLimits;
   metrics: Metrics;
+  devices: DeviceCookies;
+  /** Failed sign-ins allowed for one device cookie within the login window. */
+  failuresPerDevice: number;
 }
+
+/**
+ * A registration repeated with the same address and password this soon after the account was made is taken for a
+ * retry of one whose answer the client never got (a timeout, a lost connection), and answered as the first was.
+ */
+const REGISTRATION_RETRY_MS = 15 * 60_000;
 
 /** The outcome a failed attempt counts as, when it is not one the route counts itself. */
 function failureOutcome(error: unknown): 'invalid' | 'unavailable' | undefined {
@@ -39,6 +49,7 @@ interface PublicUser {
 }
 
 const LOGIN_FAILED = 'Invalid email or password';
+const EMAIL_TAKEN = 'Email already exists';
 
 function publicUser(account: Account): PublicUser {
   return { userId: account.userId, name: account.name, email: account.email, role: account.role };
@@ -75,15 +86,65 @@ function unauthorised(reply: FastifyReply, tokenGiven: boolean): FastifyReply {
   return reply.code(401).header('www-authenticate', challenge).send({ message: 'Sign in again' });
 }
 
+/** Ends an attempt whose store call failed: it still counts, but a lost database must not delay the answer. */
+function failInBackground(admission: { failed(): Promise<void> }, error: unknown): Promise<void> {
+  const ending = admission.failed().catch(() => undefined);
+  return error instanceof StoreUnavailableError ? Promise.resolve() : ending;
+}
+
 export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
-  const { store, tokens, passwords, loginLimits, registrationLimits, metrics } = deps;
+  const { store, tokens, passwords, loginLimits, registrationLimits, metrics, devices } = deps;
   const longestWindowMs = Math.max(loginLimits.windowMs, registrationLimits.windowMs);
-  const ledger: LimitLedger = store.sharedLimits?.(longestWindowMs) ?? new MemoryLimitLedger();
-  const signIns = new LoginLimiter(ledger, loginLimits);
+  const ledger: LimitLedger<AccountWithCredentials> =
+    store.sharedLimits?.(longestWindowMs) ?? new MemoryLimitLedger();
+  const signIns = new LoginLimiter(ledger, loginLimits, deps.failuresPerDevice);
   const registrations = new RegistrationLimiter(ledger, registrationLimits);
   app.addHook('onClose', async () => {
     await ledger.close();
   });
+
+  const deviceOf = (request: FastifyRequest, emailKey: string) =>
+    devices.deviceFor(request.headers.cookie, emailKey);
+  const trustDevice = (request: FastifyRequest, reply: FastifyReply, emailKey: string) =>
+    reply.header('set-cookie', devices.issue(emailKey, request.protocol === 'https'));
+
+  /**
+   * A repeat of a registration: the account and a fresh token when it is a retry (same password, account made
+   * within the retry window), checked and counted as a sign-in would be; 409 for anything else.
+   */
+  const answerRepeat = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    account: AccountWithCredentials,
+    password: string,
+  ): Promise<FastifyReply> => {
+    const taken = () => {
+      metrics.registration('email_taken');
+      return new HttpError(409, EMAIL_TAKEN);
+    };
+    if (Date.now() - Date.parse(account.createdAt) > REGISTRATION_RETRY_MS) throw taken();
+    const emailKey = normaliseEmail(account.email);
+    const admission = await signIns.admit(emailKey, request.ip, deviceOf(request, emailKey), 'registration');
+    // Over a sign-in limit the password is not even checked; the address is taken, whatever it is.
+    if (!admission.allowed) throw taken();
+    let matches: boolean;
+    try {
+      matches = await metrics.passwordWork('verify', () => passwords.check(account.passwordHash, password));
+    } catch (error) {
+      await failInBackground(admission, error);
+      throw error;
+    }
+    if (!matches) {
+      await admission.failed();
+      throw taken();
+    }
+    await admission.succeeded();
+    const token = await tokens.issue(account.userId);
+    metrics.registration('retried');
+    request.log.info({ userId: account.userId }, 'registration retried: the account was already made');
+    trustDevice(request, reply, emailKey);
+    return reply.code(201).send({ message: 'Account created', token, user: publicUser(account) });
+  };
 
   const registerAccount = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const input = readRegistration(request.body);
@@ -94,10 +155,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
       throw tooManyRegistrations(admitted.retryAfterSeconds);
     }
     // Saves an argon2 run for the common case; the unique index still settles races.
-    if (await store.emailTaken(input.email)) {
-      metrics.registration('email_taken');
-      throw new HttpError(409, 'Email already exists');
-    }
+    const existing = await store.findByEmail(input.email);
+    if (existing) return answerRepeat(request, reply, existing, input.password);
     const passwordHash = await metrics.passwordWork('hash', () => hashPassword(input.password));
     let account: Account;
     try {
@@ -110,15 +169,17 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
         role: 'user',
       });
     } catch (error) {
-      if (error instanceof EmailTakenError) {
-        metrics.registration('email_taken');
-        throw new HttpError(409, 'Email already exists');
-      }
-      throw error;
+      if (!(error instanceof EmailTakenError)) throw error;
+      // Another registration of the address won the race; this one may be its retry.
+      const winner = await store.findByEmail(input.email);
+      if (winner) return answerRepeat(request, reply, winner, input.password);
+      metrics.registration('email_taken');
+      throw new HttpError(409, EMAIL_TAKEN);
     }
     const token = await tokens.issue(account.userId);
     metrics.registration('created');
     request.log.info({ userId: account.userId }, 'account created');
+    trustDevice(request, reply, normaliseEmail(account.email));
     return reply.code(201).send({ message: 'Account created', token, user: publicUser(account) });
   };
   app.post('/api/auth/register', async (request, reply) => {
@@ -144,7 +205,10 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
       }
     };
 
-    const admission = await timed(signIns.admit(normaliseEmail(input.email), request.ip));
+    const emailKey = normaliseEmail(input.email);
+    const admission = await timed(
+      signIns.admit(emailKey, request.ip, deviceOf(request, emailKey), 'sign-in', input.email),
+    );
     if (!admission.allowed) {
       metrics.signIn('limited');
       metrics.limiterRefusal('sign_in');
@@ -155,7 +219,11 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     let account: AccountWithCredentials | undefined;
     let matches = false;
     try {
-      account = await timed(store.findByEmail(input.email));
+      // Where the limits live beside the accounts, the admission brought the account along.
+      account =
+        admission.account !== undefined
+          ? (admission.account ?? undefined)
+          : await timed(store.findByEmail(input.email));
       const hashStart = performance.now();
       const found = account;
       matches = await metrics.passwordWork('verify', () =>
@@ -170,7 +238,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
       hashMs = since(hashStart);
     } catch (error) {
       // An attempt the store could not finish still counts: a guess must never come for free.
-      await admission.failed().catch(() => undefined);
+      await failInBackground(admission, error);
       throw error;
     }
     if (!account || !matches) {
@@ -185,6 +253,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     const token = await tokens.issue(account.userId);
     metrics.signIn('success');
     request.log.info({ userId: account.userId }, 'signed in');
+    trustDevice(request, reply, emailKey);
     return reply.code(200).send({ message: 'Login successful', token, user: publicUser(account) });
   };
   app.post('/api/auth/login', async (request, reply) => {

@@ -89,7 +89,7 @@ export interface AccountStore {
    * Sign-in and registration counts kept by the store itself, shared by every instance that uses it.
    * Stores without it leave the counts to this process's memory.
    */
-  sharedLimits?(longestWindowMs: number): LimitLedger;
+  sharedLimits?(longestWindowMs: number): LimitLedger<AccountWithCredentials>;
   /** Resolves once the store has answered a trivial query; readiness checks use it. */
   ping(): Promise<void>;
   /** Replaces the stored hash, for a password now kept in its normalised form. */

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { redactUrl } from '../settings.ts';
 import {
@@ -14,7 +15,7 @@ import {
 } from './account_store.ts';
 import type { BeginResult, LimitCheck, LimitLedger } from '../login_limiter.ts';
 import { PENDING_TTL_MS } from '../login_limiter.ts';
-import { guarded, isUnavailable } from './unavailable.ts';
+import { guarded, isUnavailable, StoreUnavailableError } from './unavailable.ts';
 
 /**
  * Schema steps in order; `schema_migrations` holds one row per applied step.
@@ -118,8 +119,17 @@ const COLUMNS = ACCOUNT_COLUMNS;
 export interface PostgresOptions {
   url: string;
   poolSize: number;
-  /** How long a query may wait for a connection before the database counts as unavailable. */
+  /** Longest wait for one query, or for a connection from the pool, before the database counts as unavailable. */
+  queryTimeoutMs?: number;
+  /** How long the first connection is retried, with growing pauses, before start-up gives up; 0 tries once. */
   connectTimeoutMs?: number;
+}
+
+export interface PostgresEvents {
+  /** An idle connection was lost (the server restarted); the pool replaces it on its next use. */
+  onPoolError?: (error: Error) => void;
+  /** The first connection failed in a way a wait can mend; the store keeps trying. Named once per start. */
+  onWaiting?: (reason: string) => void;
 }
 
 /** Start-up could not reach or use the database; the message names no password. */
@@ -130,44 +140,110 @@ export class DatabaseStartError extends Error {
   }
 }
 
+const FIRST_PAUSE_MS = 250;
+const LONGEST_PAUSE_MS = 5000;
+
 export class PostgresAccountStore implements AccountStore {
   private closed = false;
+  private migrated = false;
+  /**
+   * Settles once the schema is in place: resolves, and from then on every method works; or rejects with
+   * {@link DatabaseStartError} when no wait can mend the problem or the connect timeout ran out.
+   * Until then every method fails with {@link StoreUnavailableError}, so requests get a 503.
+   */
+  readonly ready: Promise<void>;
+  /** Settles once the first try has ended, whatever its outcome. */
+  readonly firstTry: Promise<void>;
+  private endFirstTry: () => void = () => undefined;
   readonly pool: pg.Pool;
 
-  private constructor(pool: pg.Pool) {
+  private constructor(pool: pg.Pool, options: PostgresOptions, events: PostgresEvents) {
     this.pool = pool;
+    this.firstTry = new Promise((resolve) => (this.endFirstTry = resolve));
+    this.ready = this.establish(options, events);
+    // Also marks the rejection as handled: whoever starts the store decides what a failed start means, and an
+    // unobserved one must not end the process.
+    this.ready.then(
+      () => this.endFirstTry(),
+      () => this.endFirstTry(),
+    );
   }
 
+  /** Opens the store and waits until it is ready; rejects with {@link DatabaseStartError}. */
   static async open(
     options: PostgresOptions,
     onPoolError?: (error: Error) => void,
   ): Promise<PostgresAccountStore> {
+    const store = PostgresAccountStore.connect(options, { onPoolError });
+    await store.ready;
+    return store;
+  }
+
+  /** A store that connects in the background; see {@link PostgresAccountStore.ready}. */
+  static connect(options: PostgresOptions, events: PostgresEvents = {}): PostgresAccountStore {
+    const timeoutMs = options.queryTimeoutMs ?? 5000;
     const pool = new pg.Pool({
       connectionString: options.url,
       max: options.poolSize,
-      connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
-      // A query the server never answers (a network partition) must not hold a request forever.
-      query_timeout: 10_000,
+      // Waiting for a connection from a full pool, or for a new one to open, counts against the same limit.
+      connectionTimeoutMillis: timeoutMs,
+      // A query the server never answers (stopped processes, a partition, a lock) must not hold a request.
+      query_timeout: timeoutMs,
+      // The server gives up on the statement too, so its work and its locks do not outlive the answer.
+      statement_timeout: timeoutMs,
       idleTimeoutMillis: 30_000,
       application_name: 'veldoria-auth',
     });
     // An idle connection that the server closes (a restart) is reported here; without a listener the
     // process would die of it. The pool replaces the connection on its next use.
-    pool.on('error', (error) => onPoolError?.(error));
-    try {
-      await migrate(pool);
-    } catch (error) {
-      await pool.end().catch(() => undefined);
-      if (error instanceof DatabaseStartError) throw error;
-      const where = redactUrl(options.url);
-      const reason = describe(error);
-      throw new DatabaseStartError(
-        isUnavailable(error)
-          ? `cannot reach the database at ${where}: ${reason}`
-          : `cannot use the database at ${where}: ${reason}`,
-      );
+    pool.on('error', (error) => events.onPoolError?.(error));
+    return new PostgresAccountStore(pool, options, events);
+  }
+
+  private async establish(options: PostgresOptions, events: PostgresEvents): Promise<void> {
+    const where = redactUrl(options.url);
+    const deadline = Date.now() + (options.connectTimeoutMs ?? 0);
+    let pause = FIRST_PAUSE_MS;
+    let told = false;
+    for (;;) {
+      try {
+        await migrate(this.pool);
+        this.migrated = true;
+        if (this.closed) await this.pool.end();
+        return;
+      } catch (error) {
+        const reason = describe(error);
+        // Wrong credentials, a missing database, a newer schema: waiting mends none of them.
+        const lasting =
+          error instanceof DatabaseStartError
+            ? error
+            : !isUnavailable(error)
+              ? new DatabaseStartError(`cannot use the database at ${where}: ${reason}`)
+              : this.closed || Date.now() + pause > deadline
+                ? new DatabaseStartError(`cannot reach the database at ${where}: ${reason}`)
+                : undefined;
+        if (lasting !== undefined) {
+          await this.pool.end().catch(() => undefined);
+          this.closed = true;
+          throw lasting;
+        }
+        this.endFirstTry();
+        if (!told) {
+          told = true;
+          events.onWaiting?.(`cannot reach the database at ${where} yet (${reason}); trying again`);
+        }
+        await sleep(pause * (0.75 + Math.random() / 2));
+        pause = Math.min(LONGEST_PAUSE_MS, pause * 2);
+      }
     }
-    return new PostgresAccountStore(pool);
+  }
+
+  /** A database call, once the schema is in place; a lost database becomes {@link StoreUnavailableError}. */
+  private use<T>(work: () => Promise<T>): Promise<T> {
+    if (!this.migrated) {
+      return Promise.reject(new StoreUnavailableError(new Error('the database has not been reached yet')));
+    }
+    return guarded(work);
   }
 
   async createAccount(account: NewAccount): Promise<Account> {
@@ -175,7 +251,7 @@ export class PostgresAccountStore implements AccountStore {
     const createdAt = new Date();
     const email = account.email.trim();
     try {
-      await guarded(() =>
+      await this.use(() =>
         this.pool.query(
           `INSERT INTO accounts (id, email, email_key, name, password_hash, phone,
                                  street, town, pin, district, state, role, created_at)
@@ -213,17 +289,19 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async emailTaken(email: string): Promise<boolean> {
-    const result = await guarded(() =>
+    const result = await this.use(() =>
       this.pool.query('SELECT 1 FROM accounts WHERE email_key = $1', [normaliseEmail(email)]),
     );
     return result.rowCount !== 0;
   }
 
   async findByEmail(email: string): Promise<AccountWithCredentials | undefined> {
-    const result = await guarded(() =>
-      this.pool.query<AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE email_key = $1`, [
-        normaliseEmail(email),
-      ]),
+    const result = await this.use(() =>
+      this.pool.query<AccountRow>({
+        name: 'account-by-email',
+        text: `SELECT ${COLUMNS} FROM accounts WHERE email_key = $1`,
+        values: [normaliseEmail(email)],
+      }),
     );
     const row = result.rows[0];
     return row && { ...toAccount(row), passwordHash: row.password_hash };
@@ -232,31 +310,37 @@ export class PostgresAccountStore implements AccountStore {
   async findById(userId: string): Promise<Account | undefined> {
     // Tokens carry whatever id they were issued for; anything but a UUID cannot be an account here.
     if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(userId)) return undefined;
-    const result = await guarded(() =>
-      this.pool.query<AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE id = $1`, [userId]),
+    const result = await this.use(() =>
+      this.pool.query<AccountRow>({
+        name: 'account-by-id',
+        text: `SELECT ${COLUMNS} FROM accounts WHERE id = $1`,
+        values: [userId],
+      }),
     );
     const row = result.rows[0];
     return row && toAccount(row);
   }
 
   async updatePasswordHash(userId: string, passwordHash: string): Promise<void> {
-    await guarded(() =>
+    await this.use(() =>
       this.pool.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [passwordHash, userId]),
     );
   }
 
   /** Limits kept in this database, so that every instance sees the same counts. */
-  sharedLimits(longestWindowMs: number): LimitLedger {
-    return new PostgresLimitLedger(this.pool, longestWindowMs);
+  sharedLimits(longestWindowMs: number): LimitLedger<AccountWithCredentials> {
+    return new PostgresLimitLedger(this.pool, longestWindowMs, (work) => this.use(work));
   }
 
   async ping(): Promise<void> {
-    await guarded(() => this.pool.query('SELECT 1'));
+    await this.use(() => this.pool.query('SELECT 1'));
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    // A start still trying stops at its next attempt; the pool it used ends there.
+    if (!this.migrated) return;
     await this.pool.end();
   }
 }
@@ -316,36 +400,77 @@ function toAccount(row: AccountRow): Account {
   return accountFromRow(row, row.created_at.toISOString());
 }
 
-class PostgresLimitLedger implements LimitLedger {
+const PREFIXED_COLUMNS = COLUMNS.split(', ')
+  .map((column) => `a.${column}`)
+  .join(', ');
+
+function beginValues(attempt: string, checks: readonly LimitCheck[], windowMs: number): unknown[] {
+  return [
+    attempt,
+    checks.map((check) => check.key),
+    checks.map((check) => check.limit),
+    checks.map((check) => check.mode),
+    windowMs,
+    PENDING_TTL_MS,
+  ];
+}
+
+function beginResult(row: { state: BeginResult['state']; retry_after_ms: string }): BeginResult {
+  if (row.state === 'refused') return { state: 'refused', retryAfterMs: Number(row.retry_after_ms) };
+  return { state: row.state };
+}
+
+class PostgresLimitLedger implements LimitLedger<AccountWithCredentials> {
   private readonly sweeper: NodeJS.Timeout;
   private readonly pool: pg.Pool;
   private readonly longestWindowMs: number;
+  private readonly use: <T>(work: () => Promise<T>) => Promise<T>;
 
-  constructor(pool: pg.Pool, longestWindowMs: number) {
+  constructor(pool: pg.Pool, longestWindowMs: number, use: <T>(work: () => Promise<T>) => Promise<T>) {
     this.pool = pool;
     this.longestWindowMs = longestWindowMs;
+    this.use = use;
     // Every instance sweeps; the rows are the same for all of them, so it does not matter who does.
     this.sweeper = setInterval(() => void this.sweep(), 60_000);
     this.sweeper.unref();
   }
 
   async begin(attempt: string, checks: readonly LimitCheck[], windowMs: number): Promise<BeginResult> {
-    const { rows } = await guarded(() =>
-      this.pool.query<{ state: BeginResult['state']; retry_after_ms: string }>(
-        'SELECT state, retry_after_ms FROM limit_begin($1, $2, $3, $4, $5, $6)',
-        [
-          attempt,
-          checks.map((check) => check.key),
-          checks.map((check) => check.limit),
-          checks.map((check) => check.mode),
-          windowMs,
-          PENDING_TTL_MS,
-        ],
-      ),
+    const { rows } = await this.use(() =>
+      this.pool.query<{ state: BeginResult['state']; retry_after_ms: string }>({
+        name: 'limit-begin',
+        text: 'SELECT state, retry_after_ms FROM limit_begin($1, $2, $3, $4, $5, $6)',
+        values: beginValues(attempt, checks, windowMs),
+      }),
+    );
+    return beginResult(rows[0]!);
+  }
+
+  /** The limits and the account in one statement: a sign-in's first round trip does both. */
+  async beginAndFind(
+    attempt: string,
+    checks: readonly LimitCheck[],
+    windowMs: number,
+    email: string,
+  ): Promise<{ result: BeginResult; account: AccountWithCredentials | null }> {
+    const { rows } = await this.use(() =>
+      this.pool.query<{ limit_state: BeginResult['state']; limit_retry_ms: string } & Partial<AccountRow>>({
+        name: 'limit-begin-find',
+        // The account is read after the limits have been checked and taken, within the same statement. The
+        // limits' columns are renamed: an account has a "state" of its own (its address's).
+        text: `SELECT l.state AS limit_state, l.retry_after_ms AS limit_retry_ms, ${PREFIXED_COLUMNS}
+                 FROM limit_begin($1, $2, $3, $4, $5, $6) AS l
+                 LEFT JOIN accounts AS a ON a.email_key = $7`,
+        values: [...beginValues(attempt, checks, windowMs), normaliseEmail(email)],
+      }),
     );
     const row = rows[0]!;
-    if (row.state === 'refused') return { state: 'refused', retryAfterMs: Number(row.retry_after_ms) };
-    return { state: row.state };
+    const account =
+      row.id === undefined || row.id === null
+        ? null
+        : { ...toAccount(row as AccountRow), passwordHash: (row as AccountRow).password_hash };
+    const result = beginResult({ state: row.limit_state, retry_after_ms: row.limit_retry_ms });
+    return { result, account };
   }
 
   async end(
@@ -353,13 +478,12 @@ class PostgresLimitLedger implements LimitLedger {
     outcome: 'success' | 'failure',
     keys: { clearOnSuccess: readonly string[]; addOnFailure: readonly string[] },
   ): Promise<void> {
-    await guarded(() =>
-      this.pool.query('SELECT limit_end($1, $2, $3, $4)', [
-        attempt,
-        outcome === 'success',
-        keys.clearOnSuccess,
-        keys.addOnFailure,
-      ]),
+    await this.use(() =>
+      this.pool.query({
+        name: 'limit-end',
+        text: 'SELECT limit_end($1, $2, $3, $4)',
+        values: [attempt, outcome === 'success', keys.clearOnSuccess, keys.addOnFailure],
+      }),
     );
   }
 

@@ -10,8 +10,9 @@ export class StoreUnavailableError extends Error {
 }
 
 // Connection-level failures of node-postgres and the server's own "go away" codes: admin shutdown,
-// crash shutdown, cannot connect now, too many connections, and the whole connection-exception class.
-const UNAVAILABLE_SQLSTATES = new Set(['57P01', '57P02', '57P03', '53300', '53400']);
+// crash shutdown, cannot connect now, too many connections, a statement cancelled by its timeout, and the
+// whole connection-exception class.
+const UNAVAILABLE_SQLSTATES = new Set(['57P01', '57P02', '57P03', '53300', '53400', '57014']);
 const UNAVAILABLE_ERRNOS = new Set([
   'ECONNREFUSED',
   'ECONNRESET',

@@ -187,3 +187,74 @@ export function postFrom(
     request.end(text);
   });
 }
+
+/** A request that got no answer at all: the connection was closed or reset under it. */
+export interface Dropped {
+  status: 0;
+  error: string;
+}
+
+/**
+ * One request over a connection of its own, from the given loopback address, that never throws: a connection
+ * closed without an answer comes back as {@link Dropped}. `cookie` is sent as the Cookie header; the answer's
+ * Set-Cookie values are in `cookies` (name=value, attributes dropped).
+ */
+export function send(
+  base: string,
+  method: 'GET' | 'POST',
+  path: string,
+  {
+    body,
+    from,
+    cookie,
+    headers = {},
+  }: { body?: unknown; from?: string; cookie?: string; headers?: Record<string, string> } = {},
+): Promise<(Answer & { cookies: string[] }) | Dropped> {
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  const url = new URL(path, base);
+  const sent: Record<string, string> = { ...headers };
+  if (text !== undefined) {
+    sent['content-type'] = JSON_UTF8;
+    sent['content-length'] = String(Buffer.byteLength(text));
+  }
+  if (cookie !== undefined) sent.cookie = cookie;
+  return new Promise((resolve) => {
+    const request = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method,
+        localAddress: from,
+        agent: false,
+        headers: sent,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', (error) => resolve({ status: 0, error: error.message }));
+        response.on('end', () => {
+          const answerHeaders = new Headers();
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (typeof value === 'string') answerHeaders.set(name, value);
+          }
+          for (const line of response.headers['set-cookie'] ?? []) answerHeaders.append('set-cookie', line);
+          const cookies = (response.headers['set-cookie'] ?? []).map((line) => line.split(';', 1)[0]!);
+          // A device cookie vouches for its holder: no log may show one.
+          for (const value of cookies) rememberSecret(value);
+          answerOf(
+            new Response(Buffer.concat(chunks).toString('utf8'), {
+              status: response.statusCode ?? 0,
+              headers: answerHeaders,
+            }),
+          ).then(
+            (answer) => resolve({ ...answer, cookies }),
+            (error: Error) => resolve({ status: 0, error: error.message }),
+          );
+        });
+      },
+    );
+    request.on('error', (error) => resolve({ status: 0, error: error.message }));
+    request.end(text);
+  });
+}

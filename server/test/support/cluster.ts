@@ -15,6 +15,8 @@ export interface Cluster {
   /** The address nginx answers on. */
   url: string;
   env: Record<string, string>;
+  /** Starts instance `index` again on its own port once it has exited, as a supervisor would. */
+  restart(index: number): Promise<ServiceProcess>;
   stop(): Promise<void>;
 }
 
@@ -48,9 +50,11 @@ export async function startCluster(
     // Started together, as a deployment would: the migrations' lock must let exactly one apply them.
     instances.push(
       ...(await Promise.all(
-        Array.from({ length: options.instances ?? 2 }, () =>
-          spawnService({ ...env, DATA_DIR: temporaryDir() }),
-        ),
+        Array.from({ length: options.instances ?? 2 }, () => {
+          const dataDir = temporaryDir();
+          dataDirs.push(dataDir);
+          return spawnService({ ...env, DATA_DIR: dataDir });
+        }),
       )),
     );
     nginx = await startNginx(instances.map((instance) => new URL(instance.url).host));
@@ -62,6 +66,15 @@ export async function startCluster(
       nginx,
       url: nginx.url,
       env,
+      async restart(index) {
+        const old = instances[index]!;
+        await old.exited;
+        const dataDir = temporaryDir();
+        dataDirs.push(dataDir);
+        const fresh = await spawnService({ ...env, DATA_DIR: dataDir, PORT: new URL(old.url).port });
+        instances[index] = fresh;
+        return fresh;
+      },
       async stop() {
         await started.stop();
         await Promise.all(instances.map(stopInstance));

@@ -16,7 +16,7 @@ export const serverDir =
 
 export interface ServiceProcess {
   child: ChildProcess;
-  /** Set once the service has printed its listening line. */
+  /** Set once the service has printed its listening line: `http://host:port`, or `unix:<path>`. */
   url: string;
   /** Everything the service wrote, line by line, standard output and standard error together. */
   lines: string[];
@@ -36,7 +36,8 @@ export interface LaunchOptions {
   onText?: (text: string) => void;
 }
 
-const LISTENING = /^Veldoria auth service listening on (http:\/\/\S+)$/;
+// An address, or `unix:<path>` for a service on a Unix socket (LISTEN_SOCKET).
+const LISTENING = /^Veldoria auth service listening on (http:\/\/\S+|unix:\/\S+)$/;
 const START_LIMIT_MS = 30_000;
 
 /**

@@ -58,9 +58,11 @@ export async function startNginx(upstreams: readonly string[]): Promise<RunningN
       'daemon off;',
       // One worker keeps round robin strict: two would each keep their own turn.
       'worker_processes 1;',
+      // The drills hold a few thousand client connections, each with one to an instance behind it.
+      'worker_rlimit_nofile 20000;',
       `pid ${dir}/nginx.pid;`,
       `error_log ${dir}/error.log warn;`,
-      'events { worker_connections 2048; }',
+      'events { worker_connections 8192; }',
       'http {',
       `  access_log ${dir}/access.log;`,
       ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(

@@ -41,6 +41,12 @@ export interface PostgresCluster {
   stop(): void;
   /** Starts it again on the same port. */
   start(): void;
+  /**
+   * Stops every process of the server with SIGSTOP (a full disk, a lock, a failover look like this to its
+   * clients: connections stay open and nothing answers); `thaw` lets them run on.
+   */
+  freeze(): void;
+  thaw(): void;
   /** Stops it and removes every file. */
   destroy(): void;
 }
@@ -100,6 +106,8 @@ export async function startPostgres(): Promise<PostgresCluster> {
     },
     stop,
     start,
+    freeze: () => signalAll(data, 'SIGSTOP'),
+    thaw: () => signalAll(data, 'SIGCONT'),
     destroy() {
       try {
         stop();
@@ -109,6 +117,24 @@ export async function startPostgres(): Promise<PostgresCluster> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The postmaster (the first line of postmaster.pid) first, then its children. */
+function signalAll(data: string, signal: 'SIGSTOP' | 'SIGCONT'): void {
+  const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n', 1)[0]);
+  const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(postmaster)], { encoding: 'utf8' })
+    .stdout.split('\n')
+    .map((line) => Number(line.trim()))
+    .filter((pid) => pid > 0);
+  // Stopped parent first, so it starts no new child meanwhile; resumed children first, for the same reason.
+  const order = signal === 'SIGSTOP' ? [postmaster, ...children] : [...children, postmaster];
+  for (const pid of order) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // a child that ended meanwhile
+    }
+  }
 }
 
 /** Runs one query against a database, for tests that look behind the service's back. */

@@ -1,0 +1,190 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import {
+  createDeviceCookies,
+  deviceCookieKey,
+  DEVICE_COOKIE_LIFETIME_SECONDS,
+} from '../src/device_cookie.ts';
+import { freshPassword, registration, send } from './support/client.ts';
+import { auditLogsAtEnd, rememberSecret } from './support/ledger.ts';
+import { startService, type TestService } from './support/service.ts';
+
+const PER_EMAIL = 3;
+const PER_DEVICE = 4;
+
+let service: TestService;
+before(async () => {
+  const secret = randomBytes(32).toString('base64url');
+  rememberSecret(secret);
+  service = await startService({
+    TOKEN_SECRET: secret,
+    TRUST_PROXY: '127.0.0.1',
+    LOGIN_FAILURES_PER_EMAIL: String(PER_EMAIL),
+    LOGIN_FAILURES_PER_DEVICE: String(PER_DEVICE),
+    LOGIN_FAILURES_PER_ACCOUNT: '12',
+  });
+});
+after(() => service.close({ removeData: true }));
+
+const cookieValue = (setCookie: string) => setCookie.split(';', 1)[0]!;
+
+describe('the device cookie itself', () => {
+  const [current, previous, stranger] = ['current', 'previous', 'stranger'].map((label) =>
+    deviceCookieKey(`${label}-${'k'.repeat(40)}`),
+  ) as [Buffer, Buffer, Buffer];
+  let clock = Date.parse('2026-06-01T00:00:00Z');
+  const now = () => clock;
+  const cookies = createDeviceCookies([current, previous], now);
+  const issued = cookies.issue('meera@example.org', true);
+
+  test('it is HttpOnly, SameSite=Strict, for /api/auth alone, 30 days, Secure only over HTTPS', () => {
+    const attributes = issued.split('; ').slice(1);
+    assert.deepEqual(attributes, [
+      `Max-Age=${DEVICE_COOKIE_LIFETIME_SECONDS}`,
+      'Path=/api/auth',
+      'HttpOnly',
+      'SameSite=Strict',
+      'Secure',
+    ]);
+    assert.equal(DEVICE_COOKIE_LIFETIME_SECONDS, 30 * 86_400);
+    assert.ok(!cookies.issue('meera@example.org', false).includes('Secure'));
+    // Bound to the account without naming it: the address is nowhere in the value.
+    assert.ok(!issued.includes('meera'));
+  });
+
+  test('it vouches only for its own account, unchanged, unexpired, under a key still known', () => {
+    const value = cookieValue(issued);
+    const [name, body] = value.split('=') as [string, string];
+    const flip = (text: string, at: number) =>
+      text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1);
+    const signedBy = (keys: Buffer[]) =>
+      cookieValue(createDeviceCookies(keys, now).issue('meera@example.org', false));
+    const cases: Array<[string, string | undefined, string, boolean]> = [
+      ['its own account', value, 'meera@example.org', true],
+      ['among other cookies', `theme=dark; ${value}; lang=kn`, 'meera@example.org', true],
+      ['another account', value, 'asha@example.org', false],
+      ['a changed nonce', `${name}=${flip(body, 4)}`, 'meera@example.org', false],
+      [
+        'a changed expiry',
+        `${name}=${body.replace(/\.(\d+)\./, (_m, d: string) => `.${Number(d) + 86_400}.`)}`,
+        'meera@example.org',
+        false,
+      ],
+      ['a changed signature', `${name}=${flip(body, body.length - 3)}`, 'meera@example.org', false],
+      ['signed by the previous key', signedBy([previous]), 'meera@example.org', true],
+      ['signed by an unknown key', signedBy([stranger]), 'meera@example.org', false],
+      ['no cookie', undefined, 'meera@example.org', false],
+      ['garbage', `${name}=v1..; ${name}=%%%; ${name}`, 'meera@example.org', false],
+    ];
+    for (const [label, header, emailKey, valid] of cases) {
+      assert.equal(cookies.deviceFor(header, emailKey) !== undefined, valid, label);
+    }
+    clock += DEVICE_COOKIE_LIFETIME_SECONDS * 1000;
+    assert.equal(cookies.deviceFor(value, 'meera@example.org'), undefined, 'expired after 30 days');
+  });
+});
+
+describe('sign-ins with and without the cookie', () => {
+  const signIn = (email: string, password: string, from: string, cookie?: string, https = false) =>
+    send(service.url, 'POST', '/api/auth/login', {
+      body: { email, password },
+      from: '127.0.0.1',
+      cookie,
+      headers: { 'x-forwarded-for': from, ...(https ? { 'x-forwarded-proto': 'https' } : {}) },
+    });
+
+  test('a sign-in sets it, Secure when the proxy says the client came over HTTPS', async () => {
+    const person = registration();
+    const made = await send(service.url, 'POST', '/api/auth/register', { body: person });
+    assert.equal(made.status, 201);
+    const plain = await signIn(person.email, person.password, '198.51.100.1');
+    const secure = await signIn(person.email, person.password, '198.51.100.1', undefined, true);
+    assert.ok(
+      'cookies' in plain && plain.cookies.length === 1 && plain.cookies[0]!.startsWith('veldoria_device='),
+    );
+    assert.match(plain.headers.get('set-cookie') ?? '', /HttpOnly; SameSite=Strict$/);
+    assert.match(secure.status === 200 ? (secure.headers.get('set-cookie') ?? '') : '', /; Secure$/);
+  });
+
+  test('the owner on a trusted device gets past the lock that guesses set, then meets a limit of its own', async () => {
+    const owner = registration();
+    assert.equal((await send(service.url, 'POST', '/api/auth/register', { body: owner })).status, 201);
+    const first = await signIn(owner.email, owner.password, '198.51.100.7');
+    const cookie = 'cookies' in first ? first.cookies[0]! : '';
+    // An attacker's guesses from one address lock the account there, even for the right password.
+    for (let i = 0; i < PER_EMAIL; i++) {
+      assert.equal((await signIn(owner.email, freshPassword(), '203.0.113.9')).status, 401);
+    }
+    assert.equal((await signIn(owner.email, owner.password, '203.0.113.9')).status, 429);
+    // The owner's device at that very address is judged apart, and its success gives guessers nothing back.
+    assert.equal((await signIn(owner.email, owner.password, '203.0.113.9', cookie)).status, 200);
+    assert.equal((await signIn(owner.email, owner.password, '203.0.113.9')).status, 429);
+    // A stolen cookie buys a few guesses, never more.
+    const statuses: number[] = [];
+    for (let i = 0; i < PER_DEVICE + 1; i++) {
+      statuses.push((await signIn(owner.email, freshPassword(), '192.0.2.1', cookie)).status);
+    }
+    assert.deepEqual(statuses, [...Array(PER_DEVICE).fill(401), 429]);
+  });
+});
+
+describe('a registration repeated', () => {
+  const registerAgain = (body: unknown) => send(service.url, 'POST', '/api/auth/register', { body });
+
+  test('with the same address and password soon after: 201, the same account and a fresh token; else 409', async () => {
+    const body = registration();
+    const made = await registerAgain(body);
+    assert.equal(made.status, 201);
+    const cases: Array<[string, unknown, number]> = [
+      ['the same request', body, 201],
+      ['the address in capitals', { ...body, email: body.email.toUpperCase() }, 201],
+      ['another password', { ...body, password: freshPassword() }, 409],
+    ];
+    for (const [label, repeat, status] of cases) {
+      const again = await registerAgain(repeat);
+      assert.equal(again.status, status, `${label}: ${'text' in again ? again.text : ''}`);
+      if (status === 201 && 'json' in again) {
+        assert.deepEqual(again.json?.user, 'json' in made ? made.json?.user : undefined, label);
+        assert.equal(typeof again.json?.token, 'string');
+        assert.notEqual(again.json?.token, 'json' in made ? made.json?.token : undefined, label);
+      } else if ('json' in again) {
+        assert.equal(again.json?.message, 'Email already exists', label);
+      }
+    }
+  });
+
+  test('more than 15 minutes after the account was made, even the same request is 409', async () => {
+    const body = registration();
+    assert.equal((await registerAgain(body)).status, 201);
+    const db = new Database(service.databaseFile);
+    try {
+      db.prepare('UPDATE accounts SET created_at = ? WHERE email_key = ?').run(
+        new Date(Date.now() - 16 * 60_000).toISOString(),
+        body.email.toLowerCase(),
+      );
+    } finally {
+      db.close();
+    }
+    assert.equal((await registerAgain(body)).status, 409);
+  });
+
+  test('wrong passwords repeated count as failed sign-ins of the account', async () => {
+    const body = registration();
+    assert.equal((await registerAgain(body)).status, 201);
+    const limits = service.settings.loginLimits;
+    for (let i = 0; i < limits.failuresPerAccount; i++) {
+      assert.equal((await registerAgain({ ...body, password: freshPassword() })).status, 409);
+    }
+    // The account's limit is reached: a sign-in from anywhere, and the retry itself, are refused.
+    const signIn = await send(service.url, 'POST', '/api/auth/login', {
+      body: { email: body.email, password: body.password },
+      headers: { 'x-forwarded-for': '198.51.100.200' },
+    });
+    assert.equal(signIn.status, 429);
+    assert.equal((await registerAgain(body)).status, 409);
+  });
+});
+
+auditLogsAtEnd();
