@@ -402,12 +402,14 @@ describe('drills: three instances on one PostgreSQL behind the shipped nginx', (
       } finally {
         cluster.postgres.start();
       }
+      const startedAt = Date.now();
       const waiting = cluster.instances[0]!;
       const deadline = Date.now() + 20_000;
       while ((await send(waiting.url, 'GET', '/readyz')).status !== 200) {
         assert.ok(Date.now() < deadline, 'the instance became ready once the database was there');
         await sleep(200);
       }
+      countFigure('ready after PostgreSQL started (ms)', Date.now() - startedAt);
       assert.ok(isRunning(waiting.child.pid!), 'the same process, never restarted');
       const body = registration();
       assert.equal((await send(waiting.url, 'POST', '/api/auth/register', { body })).status, 201);

@@ -141,7 +141,8 @@ export class DatabaseStartError extends Error {
 }
 
 const FIRST_PAUSE_MS = 250;
-const LONGEST_PAUSE_MS = 5000;
+// A database that comes back is noticed within this long; one attempt this often costs the database nothing.
+const LONGEST_PAUSE_MS = 2000;
 
 export class PostgresAccountStore implements AccountStore {
   private closed = false;
