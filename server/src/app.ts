@@ -1,5 +1,6 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
+import fastifySwagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { DestinationStream } from 'pino';
@@ -12,6 +13,7 @@ import { createLogger } from './logger.ts';
 import { createMetrics, type Metrics } from './metrics.ts';
 import { createPasswordChecker, type VerifyFunction } from './passwords.ts';
 import { answerClientError, installRawAnswers } from './raw_answers.ts';
+import { apiDocsRoutes } from './routes/api_docs.ts';
 import { authRoutes } from './routes/auth.ts';
 import { healthRoutes, isDraining, isReady } from './routes/health.ts';
 import { webRoutes } from './routes/web.ts';
@@ -91,6 +93,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(httpPolicy, { settings, metrics });
+  // Collects every route registered after it; /api/openapi.json serves the result.
+  await app.register(fastifySwagger, {
+    openapi: {
+      info: {
+        title: 'Veldoria auth service',
+        version: '1',
+        description:
+          'Accounts, sign-in and tokens for the Veldoria app. Every refusal is JSON: { "message": … }.',
+      },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+    },
+  });
   // Before the web routes: they answer every other GET outside /api.
   await app.register(healthRoutes, { store, draining: () => isDraining(app) });
   await app.register(webRoutes, { webDir: settings.webDir, connectSrc: settings.connectSrc });
@@ -100,6 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     registrationLimits: settings.registrationLimits,
     failuresPerDevice: settings.failuresPerDevice,
   });
+  await app.register(apiDocsRoutes);
   return app;
 }
 
