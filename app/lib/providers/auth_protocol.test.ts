@@ -530,7 +530,8 @@ describe('against the auth service', () => {
   });
 
   it.each([
-    ['an e-mail address already registered', 'taken', 'correct horse', 'Email already exists'],
+    // With another password: the same one again is the retry of a registration, answered with its account.
+    ['an e-mail address already registered', 'taken', 'another horse', 'Email already exists'],
     ['a malformed e-mail address', 'not-an-email', 'correct horse', 'invalid-email'],
     ['a password that is too short', 'fresh', 'abc', 'weak-password'],
   ])('refuses %s with the words the registration screen looks for', async (_case, which, password, words) => {
