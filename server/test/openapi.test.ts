@@ -71,6 +71,10 @@ describe('the OpenAPI document', () => {
         assert.ok('4XX' in operation.responses && '5XX' in operation.responses, `${label}: refusals`);
         if (method === 'post')
           assert.ok(operation.requestBody?.content['application/json'], `${label}: body`);
+        for (const [status, answer] of Object.entries(operation.responses)) {
+          const { description } = answer as { description?: string };
+          assert.ok(description && description !== 'Default Response', `${label} ${status}: described`);
+        }
       }
     }
     const required = (path: string) =>

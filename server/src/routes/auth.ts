@@ -88,7 +88,13 @@ function failInBackground(admission: { failed(): Promise<void> }, error: unknown
   return error instanceof StoreUnavailableError ? Promise.resolve() : ending;
 }
 
-const SignedIn = Type.Object({ message: Type.String(), token: Type.String(), user: PublicUser });
+const SignedIn = Type.Object(
+  { message: Type.String(), token: Type.String(), user: PublicUser },
+  {
+    description:
+      'Signed in: a bearer token for /api/auth/me, and the account; with a device cookie (Set-Cookie)',
+  },
+);
 
 /** Registration, sign-in and the signed-in account, under /api/auth. */
 export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, options) => {
@@ -294,7 +300,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
       schema: {
         summary: 'The account a token belongs to',
         security: [{ bearer: [] }],
-        response: { 200: Type.Object({ user: PublicUser }), 401: Message, ...REFUSALS },
+        response: {
+          200: Type.Object({ user: PublicUser }, { description: 'The account the token belongs to' }),
+          401: Message,
+          ...REFUSALS,
+        },
       },
     },
     async (request, reply) => {

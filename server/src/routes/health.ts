@@ -58,7 +58,7 @@ export const healthRoutes: FastifyPluginAsyncTypebox<HealthRoutesOptions> = asyn
     {
       schema: {
         summary: 'The process answers',
-        response: { 200: Type.Object({ status: Type.Literal('ok') }), ...REFUSALS },
+        response: { 200: Type.Object({ status: Type.Literal('ok') }, { description: 'Alive' }), ...REFUSALS },
       },
     },
     async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }),
@@ -69,7 +69,11 @@ export const healthRoutes: FastifyPluginAsyncTypebox<HealthRoutesOptions> = asyn
     {
       schema: {
         summary: 'The instance should be given traffic: not shutting down, and its store answers',
-        response: { 200: Type.Object({ status: Type.Literal('ready') }), 503: Message, ...REFUSALS },
+        response: {
+          200: Type.Object({ status: Type.Literal('ready') }, { description: 'Ready for traffic' }),
+          503: Message,
+          ...REFUSALS,
+        },
       },
     },
     async (request, reply) => {
