@@ -53,7 +53,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   makePrivateFolder(settings.dataDir);
   warnIfShared(settings.dataDir, logger);
   const store = options.store ?? (await openStore(settings, logger, metrics, options.onDatabaseStartFailure));
-  // The parts several route plugins share are made here once and handed to each as its options.
+  // The parts several route plugins share are made here once and handed to each as its options, rather than
+  // decorated onto the instance: a plugin's options type says what it needs, the compiler checks each
+  // registration, and no plugin reaches a part it was not given.
   let parts;
   let app;
   try {
