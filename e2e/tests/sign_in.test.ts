@@ -121,9 +121,22 @@ test.describe('creating an account', () => {
     const values = registration();
     await accountMadeElsewhere(browser, values);
 
-    await registerAccount(page, values);
+    // With another password: the same one again soon after is taken for a retry of the first and signed in.
+    const other = 'another sal forest path';
+    await registerAccount(page, { ...values, password: other, confirm: other });
     await expect(page.getByText('This email is already registered')).toBeVisible();
     await expect(field(page, 'Email')).toHaveValue(values.email);
+  });
+
+  test('a registration retried with the same password soon after is answered with its account', async ({
+    page,
+    browser,
+  }) => {
+    const values = registration();
+    await accountMadeElsewhere(browser, values);
+
+    await registerAccount(page, values);
+    await expectHome(page);
   });
 
   for (const [name, values, message] of [
@@ -177,6 +190,39 @@ test.describe('signing in', () => {
     await expectHome(page);
     await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
     await expect(page.getByText('Welcome Back!')).toHaveCount(0);
+  });
+
+  test('a sign-in leaves the device cookie in the browser, which sends it with the next sign-in', async ({
+    page,
+    browser,
+  }) => {
+    const values = registration();
+    await accountMadeElsewhere(browser, values);
+
+    await openLogin(page);
+    await field(page, 'Email').fill(values.email);
+    await field(page, 'Password').fill(values.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expectHome(page);
+    const [cookie] = (await page.context().cookies()).filter((c) => c.name === 'veldoria_device');
+    expect(cookie).toMatchObject({ path: '/api/auth', httpOnly: true, sameSite: 'Strict' });
+    // Out of the page's reach: no script can read it.
+    expect(await page.evaluate(() => document.cookie)).not.toContain('veldoria_device');
+
+    // The same browser later, its session gone but its cookie kept: the app's own sign-in request carries it.
+    const later = await browser.newContext({
+      baseURL: new URL(page.url()).origin,
+      storageState: { cookies: [cookie!], origins: [] },
+    });
+    const again = await later.newPage();
+    await openLogin(again);
+    await field(again, 'Email').fill(values.email);
+    await field(again, 'Password').fill(values.password);
+    const sent = again.waitForRequest((request) => request.url().endsWith('/api/auth/login'));
+    await again.getByRole('button', { name: 'Login' }).click();
+    expect((await (await sent).allHeaders()).cookie ?? '').toContain(`veldoria_device=${cookie!.value}`);
+    await expectHome(again);
+    await later.close();
   });
 
   test('an empty field is refused on the device', async ({ page }) => {

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { HttpError } from './http_error.ts';
@@ -56,8 +57,12 @@ const httpPolicyPlugin: FastifyPluginAsync<HttpPolicyOptions> = async (app, { se
   app.addHook('onRequest', async (request, reply) => {
     // A request still waiting when its socket's idle limit (CONNECTION_TIMEOUT) comes gets an answer, not a
     // closed connection: a proxy counts the closed one against the instance, and the client learns nothing.
-    reply.raw.once('timeout', () => {
-      if (reply.sent) return;
+    reply.raw.once('timeout', (socket: Socket) => {
+      // An answer already on its way (a slow reader) is cut off, as Node would do without this listener.
+      if (reply.sent) {
+        socket.destroy();
+        return;
+      }
       request.log.warn('no answer before the connection timeout');
       void reply.code(503).header('retry-after', '5').send({ message: NOT_IN_TIME });
     });

@@ -76,6 +76,8 @@ function proxyPeer(settings: Settings): ((socket: Socket) => boolean) | undefine
   return (socket) => {
     const address = socket.remoteAddress;
     if (address === undefined) return false;
+    // A dual-stack listener sees an IPv4 proxy as ::ffff:a.b.c.d.
+    if (address.startsWith('::ffff:') && address.includes('.')) return list.check(address.slice(7), 'ipv4');
     return list.check(address, socket.remoteFamily === 'IPv6' ? 'ipv6' : 'ipv4');
   };
 }

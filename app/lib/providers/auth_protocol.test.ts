@@ -530,14 +530,20 @@ describe('against the auth service', () => {
   });
 
   it.each([
-    // With another password: the same one again is the retry of a registration, answered with its account.
-    ['an e-mail address already registered', 'taken', 'another horse', 'Email already exists'],
+    ['an e-mail address already registered', 'taken', 'correct horse', 'Email already exists'],
     ['a malformed e-mail address', 'not-an-email', 'correct horse', 'invalid-email'],
     ['a password that is too short', 'fresh', 'abc', 'weak-password'],
   ])('refuses %s with the words the registration screen looks for', async (_case, which, password, words) => {
     const email = which === 'not-an-email' ? 'not-an-email' : unique();
+    // Taken with another password: the same one again soon after would be a retry, answered with the account.
     if (which === 'taken') {
-      await setup({ baseUrl: service.url }).user.register('Asha Roy', email, 'correct horse', '1', ADDRESS);
+      await setup({ baseUrl: service.url }).user.register(
+        'Asha Roy',
+        email,
+        'saddle brown pony',
+        '1',
+        ADDRESS,
+      );
     }
     const { user } = setup({ baseUrl: service.url });
     const text = await failureOf(user.register('Asha Roy', email, password, '+91 98300 00000', ADDRESS));
@@ -557,8 +563,15 @@ describe('against the auth service', () => {
     ['invalid-email', 'malformed', 'not-an-email', 'invalid-email: the e-mail address is not valid'],
   ])('keeps the refusal whole for the password %p (%s)', async (password, _case, which, message) => {
     const email = which === 'not-an-email' ? 'not-an-email' : unique();
+    // Taken with another password: the same one again soon after would be a retry, answered with the account.
     if (which === 'taken') {
-      await setup({ baseUrl: service.url }).user.register('Asha Roy', email, 'correct horse', '1', ADDRESS);
+      await setup({ baseUrl: service.url }).user.register(
+        'Asha Roy',
+        email,
+        'saddle brown pony',
+        '1',
+        ADDRESS,
+      );
     }
     const { user } = setup({ baseUrl: service.url });
     expect(await failureOf(user.register('Asha Roy', email, password, '+91 98300 00000', ADDRESS))).toBe(
