@@ -1,3 +1,3 @@
-import { main } from './lib/main';
+import { start } from './lib/start';
 
-void main();
+void start();

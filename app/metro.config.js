@@ -16,8 +16,18 @@ const SHIMMED = new Set([
 ]);
 // The toolkit asks for `color` 3 and React Navigation for `color` 4, so two copies would ship. The toolkit only calls
 // alpha, fade, darken, lighten, isLight, rgb and string, which work alike in both: it gets the one copy, 4.
+// On the web the top tabs' view gets our own pager (lib/ui/feed_pager.web.tsx) in place of its spring-driven one;
+// Android keeps the native pager the view picks for it.
+const webPager = path.resolve(__dirname, 'lib/ui/feed_pager.web.tsx');
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    platform === 'web' &&
+    moduleName === './Pager' &&
+    context.originModulePath.includes(`${path.sep}react-native-tab-view${path.sep}`)
+  ) {
+    return { type: 'sourceFile', filePath: webPager };
+  }
   if (SHIMMED.has(moduleName)) {
     return { type: 'sourceFile', filePath: iconShim };
   }

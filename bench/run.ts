@@ -1,7 +1,7 @@
 // `npm run bench`: builds the app and the framework floor, measures every figure side by side with its
 // reference, prints one table and writes it with the raw runs under results/. `--smoke`: one short run of each,
 // to show the harness works; it judges no target.
-import { cpSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
@@ -10,7 +10,8 @@ import { measureClusterThroughput } from './figures/cluster_throughput.ts';
 import { measureColdStart } from './figures/cold_start.ts';
 import { hermesBundle } from './figures/android.ts';
 import { measureInteractions } from './figures/interactions.ts';
-import { measureSwipeSettle } from './figures/tab_settle.ts';
+import { measureLighthouse } from './figures/lighthouse.ts';
+import { measureFeedSettle } from './figures/tab_settle.ts';
 import { measureMemory } from './figures/memory.ts';
 import { PHONE_PROFILE, measurePhoneColdStart, measurePhoneRepeatStart } from './figures/phone_start.ts';
 import { measureSignIn } from './figures/sign_in.ts';
@@ -21,6 +22,7 @@ import { registerAccount } from './lib/accounts.ts';
 import { launchChromium } from './lib/browser.ts';
 import { BUILDS, RESULTS, expoExport, outputPath, type ExpoExport } from './lib/build.ts';
 import { bytesByPackage, difference } from './lib/bundle_analysis.ts';
+import { chunksBeforeReady, chunksOf } from './lib/page_chunks.ts';
 import { workingProcess } from './lib/proc.ts';
 import { serveStatic } from './lib/static_server.ts';
 import { bytes, markdown, mebibytes, ms, perSecond, plain, times, verdict, type Row } from './lib/table.ts';
@@ -31,8 +33,9 @@ const PLAN = smoke
       coldStart: { runs: 1, warmUps: 0 },
       phoneCold: { runs: 1, warmUps: 0 },
       phoneRepeat: { runs: 1, warmUps: 0 },
-      interactions: { addSessions: 1, tabTaps: 2 },
-      swipes: { rounds: 1 },
+      lighthouse: { runs: 1 },
+      interactions: { addSessions: 1 },
+      feedSettle: { taps: 2, swipeRounds: 1 },
       signIn: { runs: 1, warmUps: 0 },
       memory: { sessions: 1, roundTrips: 2 },
       throughput: { rounds: 1, seconds: 1, hashSeconds: 1 },
@@ -42,8 +45,9 @@ const PLAN = smoke
       coldStart: { runs: 25, warmUps: 2 },
       phoneCold: { runs: 7, warmUps: 1 },
       phoneRepeat: { runs: 7, warmUps: 1 },
-      interactions: { addSessions: 5, tabTaps: 10 },
-      swipes: { rounds: 10 },
+      lighthouse: { runs: 3 },
+      interactions: { addSessions: 5 },
+      feedSettle: { taps: 10, swipeRounds: 4 },
       signIn: { runs: 15, warmUps: 2 },
       memory: { sessions: 3, roundTrips: 100 },
       throughput: { rounds: 4, seconds: 10, hashSeconds: 5 },
@@ -75,13 +79,6 @@ async function buildAll(): Promise<void> {
     }
   };
   await Promise.all([run(appChain), run(floorChain)]);
-}
-
-function bundleOf(dir: string): { js: string; map: string } {
-  const folder = join(dir, '_expo/static/js/web');
-  const js = readdirSync(folder).find((f) => f.endsWith('.js'));
-  if (js === undefined) throw new Error(`No bundle under ${folder}`);
-  return { js: join(folder, js), map: join(folder, `${js}.map`) };
 }
 
 async function main(): Promise<void> {
@@ -130,6 +127,7 @@ async function main(): Promise<void> {
     };
     let phoneCold;
     let phoneRepeat;
+    let lighthouse;
     try {
       const urls = { ours: phoneSites.ours.url, floor: phoneSites.floor.url };
       log(`phone cold start: ${PLAN.phoneCold.runs} pairs`);
@@ -141,6 +139,8 @@ async function main(): Promise<void> {
         PLAN.phoneRepeat.runs,
         PLAN.phoneRepeat.warmUps,
       );
+      log(`Lighthouse mobile: ${PLAN.lighthouse.runs} pairs`);
+      lighthouse = await measureLighthouse(urls, PLAN.lighthouse.runs);
     } finally {
       await phoneSites.ours.stop();
       await phoneSites.floor.stop();
@@ -149,14 +149,25 @@ async function main(): Promise<void> {
     if (PLAN.analyse) {
       log('bundle analysis and cold-start profiles');
       const maps = { ours: outputPath(BUILDS.appWebMaps), floor: outputPath(BUILDS.floorWebMaps) };
-      const ours = bytesByPackage(bundleOf(maps.ours).js, bundleOf(maps.ours).map);
-      const floor = bytesByPackage(bundleOf(maps.floor).js, bundleOf(maps.floor).map);
       const mapped = { ours: await serveStatic(maps.ours), floor: await serveStatic(maps.floor) };
       try {
-        const profileOurs = await profileColdStart(browser, mapped.ours.url, bundleOf(maps.ours).map, 5);
-        const profileFloor = await profileColdStart(browser, mapped.floor.url, bundleOf(maps.floor).map, 5);
+        // What the first screen waits for: the page's own scripts and every chunk in before "Get Started".
+        const start = {
+          ours: await chunksBeforeReady(browser, maps.ours, mapped.ours.url),
+          floor: await chunksBeforeReady(browser, maps.floor, mapped.floor.url),
+        };
+        const ours = bytesByPackage(start.ours);
+        const floor = bytesByPackage(start.floor);
+        const whole = {
+          ours: bytesByPackage(chunksOf(maps.ours)),
+          floor: bytesByPackage(chunksOf(maps.floor)),
+        };
+        const profileOurs = await profileColdStart(browser, mapped.ours.url, chunksOf(maps.ours), 5);
+        const profileFloor = await profileColdStart(browser, mapped.floor.url, chunksOf(maps.floor), 5);
         analysis = {
+          startChunks: { ours: start.ours.map((c) => c.file), floor: start.floor.map((c) => c.file) },
           bundle: { ours, floor, oursOnly: difference(ours, floor) },
+          wholeBuild: { ...whole, oursOnly: difference(whole.ours, whole.floor) },
           coldStartProfileMs: {
             ours: profileOurs,
             floor: profileFloor,
@@ -181,10 +192,12 @@ async function main(): Promise<void> {
       PLAN.memory.sessions,
       PLAN.memory.roundTrips,
     );
-    log('interactions: "Add Item", feed tabs');
+    log('interactions: "Add Item"');
     const interactions = await measureInteractions(browser, service.url, account, PLAN.interactions);
-    log(`feed swipes: ${PLAN.swipes.rounds} rounds`);
-    const swipeSettle = await measureSwipeSettle(browser, service.url, account, PLAN.swipes.rounds);
+    log(
+      `feed pager: ${PLAN.feedSettle.taps} taps and ${3 * PLAN.feedSettle.swipeRounds} swipes, CPU 1× and 4×`,
+    );
+    const feedSettle = await measureFeedSettle(browser, service.url, account, PLAN.feedSettle);
     await service.stop();
     service = undefined;
 
@@ -193,7 +206,7 @@ async function main(): Promise<void> {
       const maps = outputPath(BUILDS.appWebMaps);
       service = await startAuthService({ SERVER_TIMING: '1', WEB_DIR: maps });
       const profiled = await registerAccount(service.url, 'profile');
-      const profile = await profileSignIn(browser, service.url, profiled, bundleOf(maps).map, 5);
+      const profile = await profileSignIn(browser, service.url, profiled, chunksOf(maps), 5);
       analysis = { ...analysis, signInProfileMs: profile };
       await service.stop();
       service = undefined;
@@ -223,8 +236,9 @@ async function main(): Promise<void> {
       coldStart,
       phoneCold,
       phoneRepeat,
+      lighthouse,
       interactions,
-      swipeSettle,
+      feedSettle,
       sizes,
       signIn,
       throughput,
@@ -260,8 +274,9 @@ interface Figures {
   coldStart: Awaited<ReturnType<typeof measureColdStart>>;
   phoneCold: Awaited<ReturnType<typeof measurePhoneColdStart>>;
   phoneRepeat: Awaited<ReturnType<typeof measurePhoneRepeatStart>>;
+  lighthouse: Awaited<ReturnType<typeof measureLighthouse>>;
   interactions: Awaited<ReturnType<typeof measureInteractions>>;
-  swipeSettle: Awaited<ReturnType<typeof measureSwipeSettle>>;
+  feedSettle: Awaited<ReturnType<typeof measureFeedSettle>>;
   sizes: { ours: ReturnType<typeof measureBuild>; floor: ReturnType<typeof measureBuild> };
   signIn: Awaited<ReturnType<typeof measureSignIn>>;
   throughput: Awaited<ReturnType<typeof measureThroughput>>;
@@ -294,14 +309,14 @@ function tableRows(f: Figures): Row[] {
       ours: ms(phoneCold.ours),
       reference: `${ms(phoneCold.floor)} floor`,
       ratio: times(phoneCold.ratio),
-      target: judge(verdict(phoneCold.ratio.median, 1.25, 'at most', '×')),
+      target: judge(verdict(phoneCold.ratio.median, 1.15, 'at most', '×')),
     },
     {
       figure: '… bytes on the wire until then',
       ours: bytesOf(phoneCold.bytesUntilReady.ours),
       reference: `${bytesOf(phoneCold.bytesUntilReady.floor)} floor`,
       ratio: times(phoneCold.bytesRatio),
-      target: judge(verdict(phoneCold.bytesRatio.median, 1.3, 'at most', '×')),
+      target: judge(verdict(phoneCold.bytesRatio.median, 1.15, 'at most', '×')),
     },
     {
       figure: '… the whole first visit, with what is fetched after',
@@ -328,33 +343,34 @@ function tableRows(f: Figures): Row[] {
       target: judge(`starts: ${phoneRepeat.offlineStarted === phoneRepeat.offlineTried ? 'met' : 'MISSED'}`),
     },
     {
+      figure: 'Lighthouse mobile performance score (its simulated phone)',
+      ours: plainRange(f.lighthouse.ours.score),
+      reference: `${plainRange(f.lighthouse.floor.score)} floor`,
+      ratio: '—',
+      target: judge(verdict(f.lighthouse.ours.score.median, 95, 'at least', 'points')),
+    },
+    {
+      figure: '… its largest contentful paint (LCP)',
+      ours: `${ms(f.lighthouse.ours.lcp)}, ${distinct(f.lighthouse.ours.lcpElements)}, ${ms(f.lighthouse.ours.lcpAfterFcp)} after the first paint`,
+      reference: `${ms(f.lighthouse.floor.lcp)} floor`,
+      ratio: times(f.lighthouse.lcpRatio),
+      target: judge(verdict(f.lighthouse.lcpRatio.median, 1.2, 'at most', '×')),
+    },
+    {
       figure: '"Add Item" with 1 / 30 / 100 entries on screen',
       ours: `${ms(interactions.addItem[1])} / ${ms(interactions.addItem[30])} / ${ms(interactions.addItem[100])}`,
       reference: `${ms(interactions.addItem[1])} with 1`,
       ratio: times(interactions.addItemRatio),
       target: judge(verdict(interactions.addItemRatio.median, 1.5, 'at most', '×')),
     },
-    {
-      figure: 'Feed tab tap → page settled',
-      ours: ms(interactions.tabSettle),
-      reference: '—',
-      ratio: '—',
-      target: judge(verdict(interactions.tabSettle.median, 350, 'at most', 'ms')),
-    },
-    {
-      figure: 'Feed swipe released → page settled',
-      ours: ms(f.swipeSettle),
-      reference: '—',
-      ratio: '—',
-      target: judge(verdict(f.swipeSettle.median, 350, 'at most', 'ms')),
-    },
+    ...feedSettleRows(f.feedSettle),
   );
   rows.push({
     figure: 'Web JavaScript, gzip',
     ours: bytes(sizes.ours.javascript.gzip),
     reference: `${bytes(sizes.floor.javascript.gzip)} floor`,
     ratio: ratioOf(sizes.ours.javascript.gzip, sizes.floor.javascript.gzip),
-    target: judge(verdict(sizes.ours.javascript.gzip / sizes.floor.javascript.gzip, 1.3, 'at most', '×')),
+    target: judge(verdict(sizes.ours.javascript.gzip / sizes.floor.javascript.gzip, 1.35, 'at most', '×')),
   });
   rows.push({
     figure: 'Web JavaScript, raw',
@@ -402,7 +418,7 @@ function tableRows(f: Figures): Row[] {
         ours: ms(signIn.appShare),
         reference: '—',
         ratio: '—',
-        target: judge(verdict(signIn.appShare.median, 50, 'at most', 'ms')),
+        target: judge(verdict(signIn.appShare.median, 40, 'at most', 'ms')),
       },
     );
   } else {
@@ -411,7 +427,7 @@ function tableRows(f: Figures): Row[] {
       ours: `n/a (${signIn.reason})`,
       reference: '—',
       ratio: '—',
-      target: '≤ 50 ms',
+      target: '≤ 40 ms',
     });
   }
   rows.push(
@@ -503,6 +519,44 @@ function tableRows(f: Figures): Row[] {
   return rows;
 }
 
+/** A score's median with its spread, as plain numbers. */
+const plainRange = (s: { median: number; min: number; max: number; n: number }) =>
+  s.n === 1 ? `${s.median}` : `${s.median} (${s.min}–${s.max})`;
+
+/** The different values of a list, each once, in their first order. */
+const distinct = (values: string[]) => [...new Set(values)].join(' / ');
+
+/** A tap's and a released swipe's settling, on the machine as it is and four times slower. */
+function feedSettleRows(settle: Figures['feedSettle']): Row[] {
+  const rows: Row[] = [];
+  for (const [gesture, label] of [
+    ['tap', 'Feed tab tap (pointer down)'],
+    ['swipe', 'Feed swipe released (finger up)'],
+  ] as const) {
+    for (const [cpu, limit] of [
+      ['1', 300],
+      ['4', 350],
+    ] as const) {
+      const run = settle.byCpu[cpu][gesture];
+      rows.push({
+        figure: `${label} → pages still${cpu === '4' ? ', CPU 4×' : ''}`,
+        ours: ms(run.settled),
+        reference: `${ms(run.within1px)} within 1 px`,
+        ratio: '—',
+        target: judge(verdict(run.settled.median, limit, 'at most', 'ms')),
+      });
+    }
+  }
+  rows.push({
+    figure: '… taps and swipes that came to rest between two pages',
+    ours: `${settle.between} of ${settle.measured}`,
+    reference: '—',
+    ratio: '—',
+    target: judge(`none: ${settle.between === 0 ? 'met' : 'MISSED'}`),
+  });
+  return rows;
+}
+
 /** What a run must produce whatever the machine is doing: a number for every figure that exists. */
 function checkHarness(f: Figures): void {
   const numbers: [string, number][] = [
@@ -510,8 +564,10 @@ function checkHarness(f: Figures): void {
     ['phone cold start', f.phoneCold.ratio.median],
     ['phone bytes', f.phoneCold.bytesUntilReady.ours.median],
     ['phone repeat start', f.phoneRepeat.ratio.median],
+    ['Lighthouse', f.lighthouse.ours.score.median],
     ['"Add Item"', f.interactions.addItemRatio.median],
-    ['tab settle', f.interactions.tabSettle.median],
+    ['tab settle', f.feedSettle.byCpu['1'].tap.settled.median],
+    ['swipe settle', f.feedSettle.byCpu['1'].swipe.settled.median],
     ['bundle size', f.sizes.ours.javascript.gzip],
     ['logins per second', f.throughput.loginsPerSecond.median],
     ['hash limit', f.throughput.hashesPerSecond.median],

@@ -7,7 +7,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useMemo } from 'react';
+import { useMemo, type ComponentType } from 'react';
 import { PaperProvider, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -15,6 +15,7 @@ import { createDevicePlatform, PlatformProvider, type Platform } from './platfor
 import { followScreenStack } from './platform/back_button';
 import { registerOfflineCache } from './platform/offline_cache';
 import { prepareDevice } from './platform/start_up';
+import { SUPPORTED_LOCALES } from './locales';
 import {
   AppRegistrations,
   AuthRegistration,
@@ -28,6 +29,7 @@ import { preloadAllScreens } from './route_screens';
 import { ROUTES, preloadRoute } from './routes';
 import { SplashScreen } from './screens/splash_screen';
 import { useModeTheme } from './theme/mode_theme';
+import { navigationTheme } from './theme/navigation_theme';
 import { useThemeTransition } from './theme/theme_transition';
 import { ToolkitIcon } from './ui/icons';
 import { useReducedMotion } from './ui/reduced_motion';
@@ -35,7 +37,6 @@ import { SnackbarMessenger } from './ui/snackbar';
 
 /** The name the device shows for the app. */
 const APP_TITLE = 'Zivodo Voduvazodudo';
-const SUPPORTED_LOCALES = ['en-US'] as const;
 
 const Stack = createNativeStackNavigator<StackParams>();
 
@@ -60,6 +61,7 @@ function AppFrame({ initialRoute }: { initialRoute: keyof StackParams }) {
     () => ({ ...theme, animation: { ...theme.animation, scale: reducedMotion ? 0 : 1 } }),
     [theme, reducedMotion],
   );
+  const navigatorTheme = useMemo(() => navigationTheme(theme), [theme]);
 
   return (
     <PaperProvider theme={theme} settings={paperSettings}>
@@ -68,7 +70,7 @@ function AppFrame({ initialRoute }: { initialRoute: keyof StackParams }) {
         <SnackbarMessenger>
           <NavigationContainer
             ref={navigationRef}
-            theme={theme.navigation}
+            theme={navigatorTheme}
             documentTitle={documentTitle}
             onReady={followStack}
             onStateChange={followStack}
@@ -120,12 +122,17 @@ export function AppRoot({ platform, factories, initialRoute }: AppRootProps) {
   );
 }
 
-export async function main(): Promise<void> {
-  prepareDevice(SUPPORTED_LOCALES[0]);
+/** The app on this device: its services made, the screens' code on its way, the offline cache registered. */
+export function deviceApp(): ComponentType {
   const devicePlatform = createDevicePlatform();
-  registerRootComponent(function DeviceApp() {
-    return <AppRoot platform={devicePlatform} />;
-  });
   preloadAllScreens();
   registerOfflineCache();
+  return function DeviceApp() {
+    return <AppRoot platform={devicePlatform} />;
+  };
+}
+
+export async function main(): Promise<void> {
+  prepareDevice(SUPPORTED_LOCALES[0]);
+  registerRootComponent(deviceApp());
 }

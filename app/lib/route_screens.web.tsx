@@ -1,13 +1,21 @@
 import { Suspense, type ComponentType } from 'react';
 
 import type { RouteName } from './navigation/types';
+import { CarbonFootprintScreen } from './screens/carbon_footprint_screen';
+import { CreateReportScreen } from './screens/create_report_screen';
+import { HomeScreen } from './screens/home_screen';
+import { ProfileScreen } from './screens/profile_screen';
+import { SettingsPage } from './screens/settings_page';
+import { LoginScreen, RegisterScreen } from './screens/sign_in_screens';
 import type { ScreenLoader } from './route_screens';
 import { loadAuthProtocol } from './providers/auth_protocol_loader';
 import { loadIconSet } from './ui/icon_set_loader';
 
 /**
- * On the web each screen but the splash is a chunk of its own, fetched after the splash is drawn: the first
- * screen waits only for what it shows.
+ * On the web the screens come in the app's frame chunk, which loads after the splash is drawn (`start.web.tsx`):
+ * one chunk, so that nothing they share with it (React Navigation above all) is hoisted into a chunk the first
+ * screen loads. What a screen still waits for are the chunks it draws with: the icon set, and for the sign-in
+ * screens the protocol they send.
  */
 function inChunk(load: () => Promise<ComponentType>): ScreenLoader {
   let loaded: ComponentType | undefined;
@@ -24,7 +32,7 @@ function inChunk(load: () => Promise<ComponentType>): ScreenLoader {
     );
     return loading;
   };
-  // Drawn at once when the chunk is in (as it is after the splash): React holds back a boundary that has shown its
+  // Drawn at once when those chunks are in (as they are after the splash): React holds back a boundary that has shown its
   // fallback for a while before it reveals the content, which would delay every first opening of a screen.
   function Chunk() {
     if (loaded === undefined) throw start();
@@ -41,28 +49,24 @@ function inChunk(load: () => Promise<ComponentType>): ScreenLoader {
   return { get: () => Screen, preload: () => void start().catch(() => undefined) };
 }
 
-function withAuthProtocol(screen: Promise<ComponentType>): Promise<ComponentType> {
-  return Promise.all([screen, loadAuthProtocol()]).then(([component]) => component);
+function withAuthProtocol(screen: ComponentType): Promise<ComponentType> {
+  return loadAuthProtocol().then(() => screen);
 }
 
 export const ROUTE_SCREENS: Record<RouteName, ScreenLoader> = {
   // The sign-in screens come with the protocol they send.
-  '/login': inChunk(() => withAuthProtocol(import('./screens/sign_in_screens').then((m) => m.LoginScreen))),
-  '/register': inChunk(() =>
-    withAuthProtocol(import('./screens/sign_in_screens').then((m) => m.RegisterScreen)),
-  ),
-  '/home': inChunk(() => import('./screens/home_screen').then((m) => m.HomeScreen)),
-  '/profile': inChunk(() => import('./screens/profile_screen').then((m) => m.ProfileScreen)),
-  '/settings': inChunk(() => import('./screens/settings_page').then((m) => m.SettingsPage)),
-  '/carbon-footprint': inChunk(() =>
-    import('./screens/carbon_footprint_screen').then((m) => m.CarbonFootprintScreen),
-  ),
-  '/create-report': inChunk(() => import('./screens/create_report_screen').then((m) => m.CreateReportScreen)),
+  '/login': inChunk(() => withAuthProtocol(LoginScreen)),
+  '/register': inChunk(() => withAuthProtocol(RegisterScreen)),
+  '/home': inChunk(() => Promise.resolve(HomeScreen)),
+  '/profile': inChunk(() => Promise.resolve(ProfileScreen)),
+  '/settings': inChunk(() => Promise.resolve(SettingsPage)),
+  '/carbon-footprint': inChunk(() => Promise.resolve(CarbonFootprintScreen)),
+  '/create-report': inChunk(() => Promise.resolve(CreateReportScreen)),
 };
 
 /**
- * Fetches every screen's chunk once the first screen is up (the page has loaded and the browser has a moment to
- * spare), so the splash never shares the network with them and a tap on it never waits for one.
+ * Fetches the chunks the screens wait for once the first screen is up (the page has loaded and the browser has
+ * a moment to spare), so the splash never shares the network with them and a tap on it never waits for one.
  */
 export function preloadAllScreens(): void {
   whenSettled(() => Object.values(ROUTE_SCREENS).forEach((screen) => screen.preload()));

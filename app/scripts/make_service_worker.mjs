@@ -9,10 +9,14 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { generateSW } from 'workbox-build';
 
+import { preloadSplashPicture } from './preload_splash.mjs';
+
 export const SERVICE_WORKER_FILE = 'sw.js';
 
 export async function makeServiceWorker(buildDir) {
   if (!existsSync(resolve(buildDir, 'index.html'))) throw new Error(`No web build in ${buildDir}`);
+  // The page is finished first: the worker lists it with a revision made from its bytes.
+  preloadSplashPicture(buildDir);
   const { count, size, warnings } = await generateSW({
     globDirectory: buildDir,
     globPatterns: ['**/*.{html,js,json,webmanifest,css,png,jpg,jpeg,svg,ico,woff2,ttf}'],

@@ -19,8 +19,6 @@ export interface Interactions {
   addItem: Record<(typeof ENTRY_COUNTS)[number], Summary>;
   /** The add at 100 entries against the add at 1, per session. */
   addItemRatio: Summary;
-  /** Pointer down on a feed tab → the page has stopped moving, on the page's clock. */
-  tabSettle: Summary;
 }
 
 /** Stamps every pointer down on the page's clock, before the app's own handlers see it. */
@@ -88,56 +86,11 @@ async function addItemSession(page: Page): Promise<Record<(typeof ENTRY_COUNTS)[
   return result as Record<(typeof ENTRY_COUNTS)[number], number>;
 }
 
-/**
- * Pointer down on a tab → the page it opens has come to rest: the first of eight frames in a row in which the
- * page's left edge does not move, once it has reached the viewport. Measured in the page, frame by frame.
- */
-async function timedTab(page: Page, tab: string, landmark: string): Promise<number> {
-  const settled = page.evaluate(
-    (text) =>
-      new Promise<number>((resolve, reject) => {
-        const find = () => {
-          const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-            if (node.textContent === text) return node.parentElement;
-          }
-          return null;
-        };
-        const target = find();
-        if (!target) return reject(new Error(`no "${text}" on the page`));
-        let last = NaN;
-        let stillSince = NaN;
-        let stillFrames = 0;
-        let moved = false;
-        const started = performance.now();
-        const frame = (now: number) => {
-          const left = target.getBoundingClientRect().left;
-          const inView = left >= 0 && left < innerWidth;
-          if (Number.isFinite(last) && Math.abs(left - last) < 0.5) {
-            stillFrames += 1;
-          } else {
-            if (Number.isFinite(last)) moved = true;
-            stillFrames = 0;
-            stillSince = now;
-          }
-          last = left;
-          if (moved && inView && stillFrames >= 8) return resolve(stillSince - window.benchPointerDown!);
-          if (now - started > 10_000) return reject(new Error('the page never came to rest'));
-          requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-    landmark,
-  );
-  await page.getByRole('tab', { name: tab }).click();
-  return settled;
-}
-
 export async function measureInteractions(
   browser: Browser,
   baseURL: string,
   account: Account,
-  plan: { addSessions: number; tabTaps: number },
+  plan: { addSessions: number },
 ): Promise<Interactions> {
   const { context, page } = await signedInHome(browser, baseURL, account);
   try {
@@ -146,22 +99,9 @@ export async function measureInteractions(
       const result = await addItemSession(page);
       for (const count of ENTRY_COUNTS) adds[count].push(result[count]);
     }
-    const taps: number[] = [];
-    const pages = [
-      ['Fundraisers', 'Help us protect endangered species.'],
-      ['Incidents', 'Tiger spotted near village perimeter. Immediate action required.'],
-    ] as const;
-    // A warm-up tap each way, so the first measured one does not pay for the page's first drawing.
-    for (const [tab, landmark] of pages) await timedTab(page, tab, landmark).catch(() => NaN);
-    for (let tap = 0; tap < plan.tabTaps; tap += 1) {
-      const [tab, landmark] = pages[tap % 2]!;
-      await page.waitForTimeout(200);
-      taps.push(await timedTab(page, tab, landmark));
-    }
     return {
       addItem: { 1: summarise(adds[1]), 30: summarise(adds[30]), 100: summarise(adds[100]) },
       addItemRatio: pairedRatios(adds[100], adds[1]),
-      tabSettle: summarise(taps),
     };
   } finally {
     await context.close();

@@ -1,7 +1,7 @@
 import type { Browser, CDPSession, Page } from '@playwright/test';
 
 import type { Account } from '../lib/accounts.ts';
-import { sourceLookup, type Share } from '../lib/bundle_analysis.ts';
+import { chunkLookup, type Share } from '../lib/bundle_analysis.ts';
 import { freshContext, watch } from '../lib/browser.ts';
 
 interface ProfileNode {
@@ -28,14 +28,15 @@ interface CpuProfile {
  */
 function attribute(
   profile: CpuProfile,
-  lookup: (line: number, column: number) => string,
+  lookup: (url: string, line: number, column: number) => string,
   into: Map<string, number>,
 ) {
   const owner = new Map<number, string>();
   for (const node of profile.nodes) {
     const frame = node.callFrame;
     let name: string;
-    if (frame.url.includes('/_expo/static/js/')) name = lookup(frame.lineNumber, frame.columnNumber);
+    if (frame.url.includes('/_expo/static/js/'))
+      name = lookup(frame.url, frame.lineNumber, frame.columnNumber);
     // The browser's own work and its built-in functions (getBoundingClientRect, appendChild) have no script.
     else if (frame.scriptId === '0') name = frame.functionName || '(browser)';
     else if (frame.url === '') name = '(bench watcher, Playwright)';
@@ -81,10 +82,10 @@ async function consoleProfiles(page: Page): Promise<{ next(timeoutMs: number): P
 export async function profileColdStart(
   browser: Browser,
   url: string,
-  mapPath: string,
+  chunks: readonly { file: string; map: string }[],
   runs: number,
 ): Promise<Share[]> {
-  const lookup = sourceLookup(mapPath);
+  const lookup = chunkLookup(chunks);
   const totals = new Map<string, number>();
   for (let run = 0; run < runs; run += 1) {
     const context = await freshContext(browser, {
@@ -108,10 +109,10 @@ export async function profileSignIn(
   browser: Browser,
   baseURL: string,
   account: Account,
-  mapPath: string,
+  chunks: readonly { file: string; map: string }[],
   runs: number,
 ): Promise<Share[]> {
-  const lookup = sourceLookup(mapPath);
+  const lookup = chunkLookup(chunks);
   const totals = new Map<string, number>();
   for (let run = 0; run < runs; run += 1) {
     const context = await freshContext(browser, { baseURL });

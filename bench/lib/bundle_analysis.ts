@@ -84,19 +84,30 @@ export interface Share {
 }
 
 /**
- * Splits the bundle's bytes among the packages they came from, by the source map: each mapped segment owns the
- * generated text up to the next segment. Segments the map leaves without a source (the helpers Babel inlines into
- * a module, the module's wrapper) go to the module they sit in. Returns the packages, largest first.
+ * Splits the bytes of the given chunks among the packages they came from, by each chunk's source map: each mapped
+ * segment owns the generated text up to the next segment. Segments the map leaves without a source (the helpers
+ * Babel inlines into a module, the module's wrapper) go to the module they sit in. Returns the packages, largest
+ * first; a package's gzip is its text from every chunk, compressed together.
  */
-export function bytesByPackage(bundlePath: string, mapPath: string): Share[] {
-  const code = readFileSync(bundlePath, 'utf8').split('\n');
-  const mapped = readMappedLines(mapPath);
+export function bytesByPackage(files: readonly { js: string; map: string }[]): Share[] {
   const owners = new Map<string, string[]>();
   const add = (name: string, text: string) => {
     const chunks = owners.get(name) ?? [];
     chunks.push(text);
     owners.set(name, chunks);
   };
+  for (const file of files) splitFile(file.js, file.map, add);
+  return [...owners]
+    .map(([name, chunks]) => {
+      const all = chunks.join('');
+      return { name, bytes: Buffer.byteLength(all), gzip: gzipSync(all, { level: 9 }).length };
+    })
+    .sort((a, b) => b.bytes - a.bytes);
+}
+
+function splitFile(bundlePath: string, mapPath: string, add: (name: string, text: string) => void): void {
+  const code = readFileSync(bundlePath, 'utf8').split('\n');
+  const mapped = readMappedLines(mapPath);
   let owner = '(bundler runtime)';
   for (let line = 0; line < code.length; line += 1) {
     const text = code[line]!;
@@ -109,12 +120,6 @@ export function bytesByPackage(bundlePath: string, mapPath: string): Share[] {
     });
     add(owner, text.slice(from) + '\n');
   }
-  return [...owners]
-    .map(([name, chunks]) => {
-      const all = chunks.join('');
-      return { name, bytes: Buffer.byteLength(all), gzip: gzipSync(all, { level: 9 }).length };
-    })
-    .sort((a, b) => b.bytes - a.bytes);
 }
 
 /** The packages that ours ships and the floor does not, or ships more of, largest difference first. */
@@ -131,8 +136,22 @@ export function difference(ours: Share[], floor: Share[]): Share[] {
     .sort((a, b) => b.bytes - a.bytes);
 }
 
+/**
+ * Finds which package the text at a line and column (both from 0) of a chunk came from, the chunk named by the
+ * script's URL; text of a script that is none of these chunks is "(page, outside the bundle)".
+ */
+export function chunkLookup(
+  chunks: readonly { file: string; map: string }[],
+): (url: string, line: number, column: number) => string {
+  const lookups = new Map(chunks.map((chunk) => [chunk.file, sourceLookup(chunk.map)]));
+  return (url, line, column) => {
+    const lookup = lookups.get(url.split('?')[0]!.split('/').pop()!);
+    return lookup === undefined ? '(page, outside the bundle)' : lookup(line, column);
+  };
+}
+
 /** Finds which package the bundle's text at a line and column (both from 0) came from. */
-export function sourceLookup(mapPath: string): (line: number, column: number) => string {
+function sourceLookup(mapPath: string): (line: number, column: number) => string {
   const lines = readMappedLines(mapPath);
   return (line, column) => {
     const entry = lines[line];

@@ -34,14 +34,16 @@ function wireGet(
 
 /** The service worker is installed once its precache is complete: from then on a start needs no network. */
 async function waitForOfflineCache(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      return registration?.active?.state === 'activated';
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
+  // Polled from here: `waitForFunction` takes the promise an async check returns as a truthy answer at once.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+        ),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
 }
 
 /**

@@ -28,6 +28,24 @@ test.describe('first start', () => {
       .toBe(true);
   });
 
+  test('a tap on the splash before the rest of the app has arrived is acted on once it has', async ({
+    page,
+  }) => {
+    // The splash is drawn before the app's frame (navigation, services, screens) is fetched: hold that chunk back.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/_expo/static/js/web/main-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await getStarted(page).click();
+    await expect(getStarted(page)).toBeVisible();
+    release();
+    await expect(page.getByText('Welcome Back!')).toBeVisible();
+    await expect(getStarted(page)).toHaveCount(0);
+  });
+
   for (const scheme of ['light', 'dark'] as const) {
     test(`the splash screen in the ${scheme} colour scheme`, async ({ page }) => {
       await page.emulateMedia({ colorScheme: scheme });

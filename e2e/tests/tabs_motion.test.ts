@@ -49,6 +49,40 @@ test.describe('feed pages by swipe', () => {
   });
 });
 
+test.describe('interrupted slides', () => {
+  test.use({ hasTouch: true });
+
+  test('a tap or a finger in the middle of a slide takes the row from where it is drawn to a whole page', async ({
+    page,
+  }) => {
+    await signedInHome(page);
+    const cases: { interrupt: () => Promise<void>; page: number; selected: string }[] = [
+      // A second tap redirects the slide that is under way.
+      { interrupt: () => tab(page, 'Fundraisers').click(), page: 1, selected: 'Fundraisers' },
+      // A finger catches the sliding row and throws it one page back from where it was heading.
+      { interrupt: () => flick(page, 250), page: 2, selected: 'Community' },
+    ];
+    for (const { interrupt, page: expected, selected } of cases) {
+      await tab(page, 'Incidents').click();
+      await stillFrame(page);
+      // Straight after, well inside the slide's 300 ms.
+      await tab(page, 'Nearby').click();
+      await interrupt();
+      await stillFrame(page);
+      await expect(tab(page, selected)).toHaveAttribute('aria-selected', 'true');
+      expect(await pagerOffset(page)).toBeCloseTo(expected, 5);
+    }
+  });
+
+  test('with less motion asked for, a released swipe stands on the next page at once', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await signedInHome(page);
+    await flick(page, -250);
+    expect(await pagerOffset(page)).toBeCloseTo(1, 5);
+    await expect(tab(page, 'Fundraisers')).toHaveAttribute('aria-selected', 'true');
+  });
+});
+
 test.describe('reduced motion', () => {
   test('tab slides, the dialog and the menu appear at once when less motion is asked for', async ({
     page,

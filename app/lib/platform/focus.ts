@@ -54,6 +54,12 @@ export function focusFirstInNew(target: unknown): void {
   focusElement(target);
 }
 
+/** Runs `move` for a screen just rendered: at once, as the screen reader waits for the screen by itself. */
+export function afterScreenDrawn(move: () => void): () => void {
+  move();
+  return () => {};
+}
+
 /** Moves the screen reader to a container holding a heading; it reads on from there. */
 export function focusHeadingIn(target: unknown): void {
   focusElement(target);

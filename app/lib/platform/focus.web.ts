@@ -102,6 +102,22 @@ export function focusFirstInNew(target: unknown): void {
   );
 }
 
+/**
+ * Runs `move` right after the frame that draws a screen just rendered: a focus moved before that frame makes the
+ * browser lay out the new screen for it first, on the way to its first paint. Returns a call that cancels it (the
+ * screen was left before it was drawn).
+ */
+export function afterScreenDrawn(move: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(move, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /** Gives the focus to the first heading inside a container. */
 export function focusHeadingIn(target: unknown): void {
   const heading = asElement(target)?.querySelector<HTMLElement>('[role="heading"], h1, h2, h3, h4, h5, h6');

@@ -1,7 +1,7 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useId, type ComponentType, type ReactNode } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, FAB } from 'react-native-paper';
 
 import type { AppNavigation } from '../navigation/types';
@@ -107,8 +107,10 @@ export function HomeScreen() {
               // Less motion asked for: a tab change stands on its page at once.
               animationEnabled: !reducedMotion,
               // A page is built when it or a neighbour is first shown (so a swipe slides a drawn page in), then kept.
+              // The web's pager builds the neighbours itself right after the shown page is drawn, so the home
+              // screen's first frame waits for one page only.
               lazy: true,
-              lazyPreloadDistance: 1,
+              lazyPreloadDistance: Platform.OS === 'web' ? 0 : 1,
               // A page not built yet still has its frame, so its tab controls something that is there.
               lazyPlaceholder: () => (
                 <FeedPanel

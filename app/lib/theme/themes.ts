@@ -1,4 +1,3 @@
-import { DarkTheme as NavigationDark, DefaultTheme as NavigationLight } from '@react-navigation/native';
 import type { TextStyle } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Elevation, type MD3Theme } from 'react-native-paper';
 
@@ -58,7 +57,6 @@ export interface AppTheme extends MD3Theme {
   textColors: TextColors;
   /** The fixed colours the feed cards name: a liked post's heart and a fundraiser's progress bar. */
   accents: { like: string; progress: string; progressTrack: string };
-  navigation: typeof NavigationLight;
 }
 
 interface SchemeValues {
@@ -127,7 +125,6 @@ function buildTheme(v: SchemeValues): AppTheme {
       level5: v.surface,
     },
   };
-  const navigationBase = v.dark ? NavigationDark : NavigationLight;
   return {
     ...base,
     dark: v.dark,
@@ -162,19 +159,6 @@ function buildTheme(v: SchemeValues): AppTheme {
       quiet: Palette.grey600,
     },
     accents: { like: Palette.red500, progress: Palette.green500, progressTrack: Palette.grey200 },
-    navigation: {
-      ...navigationBase,
-      dark: v.dark,
-      colors: {
-        ...navigationBase.colors,
-        primary: v.primary,
-        background: v.scaffold,
-        card: v.appBar,
-        text: v.titleColor,
-        border: withAlpha(v.dark ? Palette.white : Palette.black, 0.12),
-        notification: v.error,
-      },
-    },
   };
 }
 
