@@ -62,6 +62,8 @@ describe('the Android manifest', () => {
     );
   });
 
+  // expo-build-properties (android.usesCleartextTraffic) sets the main manifest only, whatever the environment;
+  // the debug and debugOptimized variants keep the template's own manifests, which allow plain HTTP for Metro.
   it('refuses plain HTTP and right-to-left mirroring in the build that ships', () => {
     const application = manifest.application?.[0]?.$ ?? {};
     expect(application['android:usesCleartextTraffic']).toBe('false');

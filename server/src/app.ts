@@ -1,33 +1,29 @@
 import { statSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
-import { BlockList, type Socket } from 'node:net';
 import { join } from 'node:path';
-import Fastify, {
-  type FastifyBaseLogger,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import fastifySwagger from '@fastify/swagger';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { ADDRESS_FULL, guardConnections } from './connection_caps.ts';
-import { createDeviceCookies, deviceCookieKey, type DeviceCookies } from './device_cookie.ts';
+import { createDeviceCookies, deviceCookieKey } from './device_cookie.ts';
 import { installDrain } from './drain.ts';
 import { makePrivateFolder } from './file_problem.ts';
-import { HttpError } from './http_error.ts';
-import { charsetOf, MAX_BODY_BYTES, parseJsonBody } from './json_body.ts';
+import { FRAMEWORK_MESSAGES, httpPolicy } from './http_policy.ts';
+import { MAX_BODY_BYTES } from './json_body.ts';
 import { createLogger } from './logger.ts';
 import { createMetrics, type Metrics } from './metrics.ts';
-import { createPasswordChecker, type PasswordChecker, type VerifyFunction } from './passwords.ts';
-import { registerAuthRoutes } from './routes/auth.ts';
-import { isApiPath, registerWebRoutes } from './routes/web.ts';
+import { createPasswordChecker, type VerifyFunction } from './passwords.ts';
+import { answerClientError, installRawAnswers } from './raw_answers.ts';
+import { apiDocsRoutes } from './routes/api_docs.ts';
+import { authRoutes } from './routes/auth.ts';
+import { healthRoutes, isDraining, isReady } from './routes/health.ts';
+import { webRoutes } from './routes/web.ts';
+import { SECURITY_HEADERS } from './security_headers.ts';
 import type { Settings } from './settings.ts';
 import type { AccountStore } from './store/account_store.ts';
 import { PostgresAccountStore } from './store/postgres_account_store.ts';
 import { SqliteAccountStore } from './store/sqlite_account_store.ts';
-import { StoreUnavailableError } from './store/unavailable.ts';
-import { isReady, registerHealthRoutes } from './routes/health.ts';
-import { createTokenService, resolveTokenSecret, type TokenService } from './tokens.ts';
+import { databaseErrorForLog } from './store/unavailable.ts';
+import { createTokenService, resolveTokenSecret } from './tokens.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -49,53 +45,6 @@ export interface AppOptions {
 
 export const DATABASE_FILE_NAME = 'accounts.sqlite3';
 
-const SECURITY_HEADERS: Record<string, string> = {
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  'x-frame-options': 'DENY',
-  'cross-origin-opener-policy': 'same-origin',
-  'cross-origin-resource-policy': 'same-origin',
-  'strict-transport-security': 'max-age=31536000',
-  // The app asks for the position and the camera of its own page; nothing may use any other feature.
-  'permissions-policy': [
-    'geolocation=(self)',
-    'camera=(self)',
-    ...[
-      'accelerometer',
-      'autoplay',
-      'browsing-topics',
-      'display-capture',
-      'encrypted-media',
-      'fullscreen',
-      'gamepad',
-      'gyroscope',
-      'hid',
-      'idle-detection',
-      'local-fonts',
-      'magnetometer',
-      'microphone',
-      'midi',
-      'payment',
-      'picture-in-picture',
-      'publickey-credentials-get',
-      'screen-wake-lock',
-      'serial',
-      'usb',
-      'xr-spatial-tracking',
-    ].map((feature) => `${feature}=()`),
-  ].join(', '),
-};
-const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
-
-// Fastify's own refusals, in words a client developer can act on.
-const FRAMEWORK_MESSAGES: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: `The request body is larger than ${MAX_BODY_BYTES / 1024} KiB`,
-  FST_ERR_CTP_INVALID_MEDIA_TYPE:
-    'Send the request body as JSON with Content-Type: application/json; charset=utf-8',
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length',
-  FST_ERR_BAD_URL: "The request's address is not valid",
-};
-
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const logger = createLogger(settings.logLevel, options.logStream);
@@ -104,46 +53,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   makePrivateFolder(settings.dataDir);
   warnIfShared(settings.dataDir, logger);
   const store = options.store ?? (await openStore(settings, logger, metrics, options.onDatabaseStartFailure));
-  let app: FastifyInstance;
-  let tokens: TokenService;
-  let passwords: PasswordChecker;
-  let devices: DeviceCookies;
+  // The parts several route plugins share are made here once and handed to each as its options, rather than
+  // decorated onto the instance: a plugin's options type says what it needs, the compiler checks each
+  // registration, and no plugin reaches a part it was not given.
+  let parts;
+  let app;
   try {
     const secret = resolveTokenSecret(settings.tokenSecret, settings.dataDir);
-    tokens = createTokenService(secret, settings.tokenTtlSeconds, settings.operations.previousTokenSecrets);
-    // Cookies signed under a rotated-out secret still vouch for their devices; new ones get the current key.
-    devices = createDeviceCookies([secret, ...settings.operations.previousTokenSecrets].map(deviceCookieKey));
-    passwords = await createPasswordChecker(options.verifyPassword);
-    const { timeouts } = settings;
-    app = Fastify({
-      loggerInstance: logger,
-      trustProxy: trustProxyOption(settings.trustProxy, settings.listenSocket),
-      // Draining answers requests that still arrive on open connections, with Connection: close (drain.ts).
-      return503OnClosing: false,
-      bodyLimit: MAX_BODY_BYTES,
-      requestTimeout: timeouts.requestMs,
-      connectionTimeout: timeouts.connectionMs,
-      keepAliveTimeout: timeouts.keepAliveMs,
-      http: {
-        headersTimeout: timeouts.headersMs,
-        requestTimeout: timeouts.requestMs,
-        // Node would answer a request without Host with an empty 400 of its own; we do not use Host,
-        // and every refusal should carry a JSON message.
-        requireHostHeader: false,
-        // Node only enforces the two timeouts above when it sweeps its connections, every 30 s by default.
-        connectionsCheckingInterval: Math.max(50, Math.min(timeouts.headersMs, timeouts.requestMs) / 5),
-      },
-      clientErrorHandler: (error, socket) => answerClientError(error, socket),
-      // Refusals made before routing (a malformed percent-escape in the path), where no hook runs.
-      frameworkErrors: (error, _request, reply) => {
-        // The option's generic reply type admits no status code without a route schema.
-        (reply as unknown as FastifyReply)
-          .headers(SECURITY_HEADERS)
-          .header('cache-control', 'no-store')
-          .code(error.statusCode && error.statusCode < 500 ? error.statusCode : 400)
-          .send({ message: FRAMEWORK_MESSAGES[error.code] ?? "The request's address is not valid" });
-      },
-    });
+    parts = {
+      store,
+      metrics,
+      tokens: createTokenService(secret, settings.tokenTtlSeconds, settings.operations.previousTokenSecrets),
+      // Cookies signed under a rotated-out secret still vouch for their devices; new ones get the current key.
+      devices: createDeviceCookies(
+        [secret, ...settings.operations.previousTokenSecrets].map(deviceCookieKey),
+      ),
+      passwords: await createPasswordChecker(options.verifyPassword),
+    };
+    app = createFastify(settings, logger);
   } catch (error) {
     await store.close();
     throw error;
@@ -152,17 +79,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await store.close();
   });
-
   warnIfForgeable(settings, logger);
-  guardConnections(
-    app.server,
-    settings.connections,
-    (socket, message) => {
-      metrics.connectionRefused(message === ADDRESS_FULL ? 'per_address' : 'service');
-      writeRawAnswer(socket, 503, message, { 'retry-after': '5' });
-    },
-    proxyPeer(settings),
-  );
+  installRawAnswers(app.server, settings, metrics);
   installDrain(app);
   metrics.watch({
     ready: () => isReady(app, store),
@@ -175,114 +93,67 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           })
         : undefined,
   });
-  app.addHook('onResponse', async (request, reply) => {
-    // The route's pattern, never the path itself: a client chooses the path.
-    metrics.request(request.routeOptions.url, request.method, reply.statusCode, reply.elapsedTime / 1000);
-  });
-  // Node answers an unknown Expect with a bare 417 and drops a CONNECT without a word.
-  app.server.on('checkExpectation', (request, response) => {
-    request.resume();
-    const body = JSON.stringify({ message: 'The only expectation this service meets is 100-continue' });
-    response.writeHead(417, {
-      ...SECURITY_HEADERS,
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(body),
-      'cache-control': 'no-store',
-      connection: 'close',
-    });
-    response.end(body);
-  });
-  app.server.on('connect', (_request, socket: Socket) => {
-    writeRawAnswer(socket, 405, 'This service is not a proxy: CONNECT is not supported', {
-      allow: 'GET, HEAD, POST',
-    });
-  });
 
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    'application/json',
-    { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES },
-    async (request: FastifyRequest, body: Buffer) => {
-      const charset = charsetOf(request.headers['content-type']);
-      if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
-        throw new HttpError(
-          415,
-          'Send the request body as UTF-8 (Content-Type: application/json; charset=utf-8)',
-        );
-      }
-      return parseJsonBody(body);
+  await app.register(httpPolicy, { settings, metrics });
+  // Collects every route registered after it; /api/openapi.json serves the result.
+  await app.register(fastifySwagger, {
+    openapi: {
+      info: {
+        title: 'Veldoria auth service',
+        version: '1',
+        description:
+          'Accounts, sign-in and tokens for the Veldoria app. Every refusal is JSON: { "message": … }.',
+      },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
     },
-  );
-
-  app.addHook('onRequest', async (request, reply) => {
-    // A request still waiting when its socket's idle limit (CONNECTION_TIMEOUT) comes gets an answer, not a
-    // closed connection: a proxy counts the closed one against the instance, and the client learns nothing.
-    reply.raw.once('timeout', (socket: Socket) => {
-      // An answer already on its way (a slow reader) is cut off, as Node would do without this listener.
-      if (reply.sent) {
-        socket.destroy();
-        return;
-      }
-      request.log.warn('no answer before the connection timeout');
-      void reply.code(503).header('retry-after', '5').send({ message: NOT_IN_TIME });
-    });
-    reply.headers(SECURITY_HEADERS);
-    if (isApiPath(request.url)) {
-      reply.header('cache-control', 'no-store').header('content-security-policy', API_POLICY);
-    }
   });
-  app.addHook('onSend', async (request, reply) => {
-    // Off unless asked for: it would tell every client how long our hashing took.
-    if (!settings.operations.serverTiming) {
-      reply.removeHeader('server-timing');
-    } else if (request.url.startsWith('/api/auth/')) {
-      const split = reply.getHeader('server-timing');
-      const app = `app;dur=${reply.elapsedTime.toFixed(2)}`;
-      reply.header('server-timing', typeof split === 'string' ? `${app}, ${split}` : app);
-    }
-  });
-
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof StoreUnavailableError) {
-      metrics.databaseError('unavailable');
-      request.log.warn({ databaseError: databaseErrorForLog(error.cause) }, 'account database unavailable');
-      return reply.code(503).header('retry-after', '5').send({ message: STORE_UNAVAILABLE });
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      request.log.info({ status, code: (error as FastifyError).code }, 'request refused');
-      if (error instanceof HttpError) reply.headers(error.headers);
-      const message = FRAMEWORK_MESSAGES[(error as FastifyError).code] ?? error.message;
-      return reply.code(status).send({ message });
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ message: 'Something went wrong on our side. Please try again.' });
-  });
-
-  // Before the web routes: their fallback answers every other GET outside /api with the page.
-  registerHealthRoutes(app, store);
-  const web = await registerWebRoutes(app, settings.webDir, settings.connectSrc);
-
-  app.setNotFoundHandler(async (request, reply) => {
-    if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
-      return web.fallback(request, reply);
-    }
-    return reply
-      .code(404)
-      .send({ message: `No such endpoint: ${request.method} ${request.url.split('?', 1)[0]}` });
-  });
-
-  registerAuthRoutes(app, {
-    store,
-    tokens,
-    passwords,
+  // Before the web routes: they answer every other GET outside /api.
+  await app.register(healthRoutes, { store, draining: () => isDraining(app) });
+  await app.register(webRoutes, { webDir: settings.webDir, connectSrc: settings.connectSrc });
+  await app.register(authRoutes, {
+    ...parts,
     loginLimits: settings.loginLimits,
     registrationLimits: settings.registrationLimits,
-    metrics,
-    devices,
     failuresPerDevice: settings.failuresPerDevice,
   });
+  await app.register(apiDocsRoutes);
   return app;
+}
+
+function createFastify(settings: Settings, logger: FastifyBaseLogger) {
+  const { timeouts } = settings;
+  return Fastify({
+    loggerInstance: logger,
+    trustProxy: trustProxyOption(settings.trustProxy, settings.listenSocket),
+    // Draining answers requests that still arrive on open connections, with Connection: close (drain.ts).
+    return503OnClosing: false,
+    bodyLimit: MAX_BODY_BYTES,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.connectionMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // A member of the wrong type is refused, never converted; every fault is listed, so the answer names the
+    // first in the body's order (routes/schemas.ts).
+    ajv: { customOptions: { coerceTypes: false, allErrors: true } },
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      // Node would answer a request without Host with an empty 400 of its own; we do not use Host,
+      // and every refusal should carry a JSON message.
+      requireHostHeader: false,
+      // Node only enforces the two timeouts above when it sweeps its connections, every 30 s by default.
+      connectionsCheckingInterval: Math.max(50, Math.min(timeouts.headersMs, timeouts.requestMs) / 5),
+    },
+    clientErrorHandler: (error, socket) => answerClientError(error, socket),
+    // Refusals made before routing (a malformed percent-escape in the path), where no hook runs.
+    frameworkErrors: (error, _request, reply) => {
+      // The option's generic reply type admits no status code without a route schema.
+      (reply as unknown as FastifyReply)
+        .headers(SECURITY_HEADERS)
+        .header('cache-control', 'no-store')
+        .code(error.statusCode && error.statusCode < 500 ? error.statusCode : 400)
+        .send({ message: FRAMEWORK_MESSAGES[error.code] ?? "The request's address is not valid" });
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
 }
 
 function trustProxyOption(
@@ -295,51 +166,6 @@ function trustProxyOption(
   return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
-/**
- * Which connections come from the trusted proxy. Their own address is the proxy's, shared by all its clients, so
- * the per-address connection cap leaves them to the proxy's own per-client cap (nginx's limit_conn).
- */
-function proxyPeer(settings: Settings): ((socket: Socket) => boolean) | undefined {
-  if (settings.listenSocket !== undefined) return () => true;
-  const trust = settings.trustProxy;
-  if (trust === false) return undefined;
-  // A hop count names no address: every peer is taken for a proxy.
-  if (typeof trust === 'number') return () => true;
-  const list = new BlockList();
-  for (const entry of trust) {
-    for (const [range, family] of NAMED_RANGES[entry] ?? [[entry, entry.includes(':') ? 'ipv6' : 'ipv4']]) {
-      const [address, bits] = range.split('/') as [string, string | undefined];
-      if (bits === undefined) list.addAddress(address, family);
-      else list.addSubnet(address, Number(bits), family);
-    }
-  }
-  return (socket) => {
-    const address = socket.remoteAddress;
-    if (address === undefined) return false;
-    // A dual-stack listener sees an IPv4 proxy as ::ffff:a.b.c.d.
-    if (address.startsWith('::ffff:') && address.includes('.')) return list.check(address.slice(7), 'ipv4');
-    return list.check(address, socket.remoteFamily === 'IPv6' ? 'ipv6' : 'ipv4');
-  };
-}
-
-/** proxy-addr's names for the reserved ranges, which TRUST_PROXY accepts too. */
-const NAMED_RANGES: Record<string, Array<[string, 'ipv4' | 'ipv6']>> = {
-  loopback: [
-    ['127.0.0.0/8', 'ipv4'],
-    ['::1/128', 'ipv6'],
-  ],
-  linklocal: [
-    ['169.254.0.0/16', 'ipv4'],
-    ['fe80::/10', 'ipv6'],
-  ],
-  uniquelocal: [
-    ['10.0.0.0/8', 'ipv4'],
-    ['172.16.0.0/12', 'ipv4'],
-    ['192.168.0.0/16', 'ipv4'],
-    ['fc00::/7', 'ipv6'],
-  ],
-};
-
 /** A hop count believes whoever connects: said at every start, as it is easy to take for the safe form. */
 function warnIfForgeable(settings: Settings, logger: FastifyBaseLogger): void {
   if (typeof settings.trustProxy !== 'number' || settings.listenSocket !== undefined) return;
@@ -350,10 +176,6 @@ function warnIfForgeable(settings: Settings, logger: FastifyBaseLogger): void {
       'addresses instead, or listen on a Unix socket only the proxy can open (LISTEN_SOCKET)',
   );
 }
-
-const STORE_UNAVAILABLE =
-  'The service cannot reach its account database right now. Please try again shortly.';
-const NOT_IN_TIME = 'The service could not answer in time. Please try again shortly.';
 
 async function openStore(
   settings: Settings,
@@ -392,16 +214,6 @@ async function openStore(
   return store;
 }
 
-/**
- * A database error as a log line may show it. node-postgres hangs the client on some errors, and a client holds
- * its connection parameters (the database password among them) and its prepared statements.
- */
-function databaseErrorForLog(error: unknown): Record<string, unknown> {
-  if (!(error instanceof Error)) return { message: String(error) };
-  const { code } = error as { code?: unknown };
-  return { type: error.name, message: error.message, ...(typeof code === 'string' ? { code } : {}) };
-}
-
 /** The service's own files are 0600 whatever the folder's mode, but a folder open to others still shows them. */
 function warnIfShared(dataDir: string, logger: FastifyInstance['log']): void {
   const mode = statSync(dataDir).mode & 0o777;
@@ -411,46 +223,5 @@ function warnIfShared(dataDir: string, logger: FastifyInstance['log']): void {
     { dataDir, mode: octal },
     `the data folder ${dataDir} is open to other users (mode ${octal}): they can list its files` +
       `${(mode & 0o022) !== 0 ? ', and delete or replace them' : ''}; \`chmod 700 ${dataDir}\` closes it`,
-  );
-}
-
-function answerClientError(error: Error & { code?: string }, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || !socket.writable) {
-    socket.destroy();
-    return;
-  }
-  const status =
-    error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-  writeRawAnswer(
-    socket,
-    status,
-    status === 408 ? 'The request took too long to arrive' : (STATUS_CODES[status] ?? 'Bad request'),
-  );
-}
-
-/** A whole answer written straight to the socket, for the cases no route or reply object can handle. */
-function writeRawAnswer(
-  socket: Socket,
-  status: number,
-  message: string,
-  extraHeaders: Record<string, string> = {},
-): void {
-  if (!socket.writable) {
-    socket.destroy();
-    return;
-  }
-  const body = JSON.stringify({ message });
-  const headers = Object.entries({ ...SECURITY_HEADERS, ...extraHeaders })
-    .map(([name, value]) => `${name}: ${value}\r\n`)
-    .join('');
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-      'content-type: application/json; charset=utf-8\r\n' +
-      `content-length: ${Buffer.byteLength(body)}\r\n` +
-      'cache-control: no-store\r\n' +
-      headers +
-      'connection: close\r\n\r\n' +
-      body,
-    () => socket.destroy(),
   );
 }

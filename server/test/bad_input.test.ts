@@ -200,6 +200,71 @@ describe('malformed bodies', () => {
     countFigure('wrong-type cases', cases);
   });
 
+  test('a refusal names the first fault in the order of the body, in the same words whatever else is wrong', async () => {
+    const valid = registration();
+    const cases: Array<[string, keyof typeof PATHS, unknown, string]> = [
+      ['not an object', 'register', ['x'], 'The request body must be a JSON object'],
+      ['null', 'login', null, 'The request body must be a JSON object'],
+      ['a number, never converted', 'register', { ...valid, name: 7 }, '"name" must be a text'],
+      [
+        'a wrong type before a later missing member',
+        'register',
+        { ...valid, name: 7, phone: undefined },
+        '"name" must be a text',
+      ],
+      [
+        'a missing member before later faults',
+        'register',
+        { ...valid, email: undefined, address: 5 },
+        '"email" is missing',
+      ],
+      ['address not an object', 'register', { ...valid, address: [] }, '"address" must be an object'],
+      [
+        'a missing address part',
+        'register',
+        { ...valid, address: { ...valid.address, pin: undefined } },
+        '"address.pin" is missing',
+      ],
+      [
+        'a part before the role',
+        'register',
+        { ...valid, role: 'admin', address: { ...valid.address, town: 1 } },
+        '"address.town" must be a text',
+      ],
+      [
+        'another role',
+        'register',
+        { ...valid, role: 'admin' },
+        '"role" must be "user": accounts are only ever created with that role',
+      ],
+      ['a role of another type', 'register', { ...valid, role: 1 }, '"role" must be a text'],
+      [
+        'the e-mail rule before the lengths',
+        'register',
+        { ...valid, email: 'nope', name: ' ' },
+        'invalid-email: the e-mail address is not valid',
+      ],
+      [
+        'a padded name is measured trimmed',
+        'register',
+        { ...valid, name: `${'n'.repeat(100)}   `, phone: '' },
+        '"phone" must not be empty',
+      ],
+      [
+        'a login password of another type',
+        'login',
+        { email: valid.email, password: 12345678 },
+        '"password" must be a text',
+      ],
+      ['a login with neither', 'login', {}, '"email" is missing'],
+    ];
+    for (const [label, route, body, message] of cases) {
+      const answer = await postJson(service.url, PATHS[route], body);
+      assert.equal(answer.status, 400, label);
+      assert.deepEqual(answer.json, { message }, label);
+    }
+  });
+
   test('a body over 16 KiB is refused with 413, whether its length is announced or not', async () => {
     const password = `pw-${randomBytes(8).toString('hex')}`;
     rememberSecret(password);

@@ -1,8 +1,13 @@
 import { JsonFormatException } from './auth_failures';
 
-// A JSON reader of our own rather than JSON.parse: numbers keep their source digits (a user id beyond
-// 2^53 would otherwise lose its last digits), objects are Maps (so "__proto__" is an ordinary member), and the
-// failure messages name an offset instead of quoting the body, which may hold a token.
+// A JSON reader of our own, kept for the two things the answers need and JSON.parse cannot give:
+// - A number's own digits. A user id beyond 2^53 goes into the session and the log digit for digit; JSON.parse
+//   rounds it to a double. Its reviver's source context (`context.source`, ES2026) would give the digits, but
+//   Android runs Hermes, whose JSON.parse calls the reviver with the key and the value only, so it cannot be
+//   relied on there.
+// - A failure that names what is wrong and where (an offset), never quoting the answer, which may hold a token:
+//   engines' JSON.parse messages quote the text around the fault, and differ from one engine to the next.
+// Objects come back as Maps, so a member named "__proto__" or "constructor" is data like any other.
 
 class JsonNumber {
   constructor(readonly source: string) {}

@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type Static } from 'typebox';
 import { HttpError } from '../http_error.ts';
 import type { Metrics } from '../metrics.ts';
 import { LoginLimiter, MemoryLimitLedger, RegistrationLimiter, type LimitLedger } from '../login_limiter.ts';
@@ -14,9 +16,10 @@ import {
 import { StoreUnavailableError } from '../store/unavailable.ts';
 import type { DeviceCookies } from '../device_cookie.ts';
 import type { TokenService } from '../tokens.ts';
-import { readLogin, readRegistration } from './auth_input.ts';
+import { checkLogin, LoginBody, readRegistration, RegistrationBody } from './auth_input.ts';
+import { describeFirstFault, Message, PublicUser, REFUSALS } from './schemas.ts';
 
-export interface AuthDeps {
+export interface AuthRoutesOptions {
   store: AccountStore;
   tokens: TokenService;
   passwords: PasswordChecker;
@@ -41,17 +44,10 @@ function failureOutcome(error: unknown): 'invalid' | 'unavailable' | undefined {
   return undefined;
 }
 
-interface PublicUser {
-  userId: string;
-  name: string;
-  email: string;
-  role: string;
-}
-
 const LOGIN_FAILED = 'Invalid email or password';
 const EMAIL_TAKEN = 'Email already exists';
 
-function publicUser(account: Account): PublicUser {
+function publicUser(account: Account): Static<typeof PublicUser> {
   return { userId: account.userId, name: account.name, email: account.email, role: account.role };
 }
 
@@ -92,12 +88,21 @@ function failInBackground(admission: { failed(): Promise<void> }, error: unknown
   return error instanceof StoreUnavailableError ? Promise.resolve() : ending;
 }
 
-export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
-  const { store, tokens, passwords, loginLimits, registrationLimits, metrics, devices } = deps;
+const SignedIn = Type.Object(
+  { message: Type.String(), token: Type.String(), user: PublicUser },
+  {
+    description:
+      'Signed in: a bearer token for /api/auth/me, and the account; with a device cookie (Set-Cookie)',
+  },
+);
+
+/** Registration, sign-in and the signed-in account, under /api/auth. */
+export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, options) => {
+  const { store, tokens, passwords, loginLimits, registrationLimits, metrics, devices } = options;
   const longestWindowMs = Math.max(loginLimits.windowMs, registrationLimits.windowMs);
   const ledger: LimitLedger<AccountWithCredentials> =
     store.sharedLimits?.(longestWindowMs) ?? new MemoryLimitLedger();
-  const signIns = new LoginLimiter(ledger, loginLimits, deps.failuresPerDevice);
+  const signIns = new LoginLimiter(ledger, loginLimits, options.failuresPerDevice);
   const registrations = new RegistrationLimiter(ledger, registrationLimits);
   app.addHook('onClose', async () => {
     await ledger.close();
@@ -146,8 +151,12 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     return reply.code(201).send({ message: 'Account created', token, user: publicUser(account) });
   };
 
-  const registerAccount = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
-    const input = readRegistration(request.body);
+  const registerAccount = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    body: Static<typeof RegistrationBody>,
+  ): Promise<FastifyReply> => {
+    const input = readRegistration(body);
     const admitted = await registrations.admit(request.ip);
     if (!admitted.allowed) {
       metrics.registration('limited');
@@ -182,18 +191,30 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     trustDevice(request, reply, normaliseEmail(account.email));
     return reply.code(201).send({ message: 'Account created', token, user: publicUser(account) });
   };
-  app.post('/api/auth/register', async (request, reply) => {
-    try {
-      return await registerAccount(request, reply);
-    } catch (error) {
-      const outcome = failureOutcome(error);
-      if (outcome !== undefined) metrics.registration(outcome);
-      throw error;
-    }
-  });
+  app.post(
+    '/api/auth/register',
+    {
+      schema: {
+        summary: 'Create an account and sign it in',
+        body: RegistrationBody,
+        response: { 201: SignedIn, ...REFUSALS },
+      },
+      schemaErrorFormatter: describeFirstFault(RegistrationBody),
+      // Refusals by the schema as well as by the route count among the outcomes.
+      onError: async (_request, _reply, error) => {
+        const outcome = failureOutcome(error);
+        if (outcome !== undefined) metrics.registration(outcome);
+      },
+    },
+    async (request, reply) => registerAccount(request, reply, request.body),
+  );
 
-  const signIn = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
-    const input = readLogin(request.body);
+  const signIn = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    input: Static<typeof LoginBody>,
+  ): Promise<FastifyReply> => {
+    checkLogin(input);
     let storeMs = 0;
     let hashMs = 0;
     const timed = async <T>(work: Promise<T>): Promise<T> => {
@@ -256,22 +277,43 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     trustDevice(request, reply, emailKey);
     return reply.code(200).send({ message: 'Login successful', token, user: publicUser(account) });
   };
-  app.post('/api/auth/login', async (request, reply) => {
-    try {
-      return await signIn(request, reply);
-    } catch (error) {
-      const outcome = failureOutcome(error);
-      if (outcome !== undefined) metrics.signIn(outcome);
-      throw error;
-    }
-  });
+  app.post(
+    '/api/auth/login',
+    {
+      schema: {
+        summary: 'Sign in with an e-mail address and a password',
+        body: LoginBody,
+        response: { 200: SignedIn, ...REFUSALS },
+      },
+      schemaErrorFormatter: describeFirstFault(LoginBody),
+      onError: async (_request, _reply, error) => {
+        const outcome = failureOutcome(error);
+        if (outcome !== undefined) metrics.signIn(outcome);
+      },
+    },
+    async (request, reply) => signIn(request, reply, request.body),
+  );
 
-  app.get('/api/auth/me', async (request, reply) => {
-    const token = bearerToken(request);
-    if (token === undefined) return unauthorised(reply, request.headers.authorization !== undefined);
-    const userId = await tokens.verify(token);
-    const account = userId === undefined ? undefined : await store.findById(userId);
-    if (!account) return unauthorised(reply, true);
-    return reply.code(200).send({ user: publicUser(account) });
-  });
-}
+  app.get(
+    '/api/auth/me',
+    {
+      schema: {
+        summary: 'The account a token belongs to',
+        security: [{ bearer: [] }],
+        response: {
+          200: Type.Object({ user: PublicUser }, { description: 'The account the token belongs to' }),
+          401: Message,
+          ...REFUSALS,
+        },
+      },
+    },
+    async (request, reply) => {
+      const token = bearerToken(request);
+      if (token === undefined) return unauthorised(reply, request.headers.authorization !== undefined);
+      const userId = await tokens.verify(token);
+      const account = userId === undefined ? undefined : await store.findById(userId);
+      if (!account) return unauthorised(reply, true);
+      return reply.code(200).send({ user: publicUser(account) });
+    },
+  );
+};

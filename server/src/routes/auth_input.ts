@@ -1,3 +1,4 @@
+import { Type, type Static } from 'typebox';
 import { HttpError } from '../http_error.ts';
 import {
   normalisePassword,
@@ -8,17 +9,28 @@ import {
 } from '../passwords.ts';
 import type { Address } from '../store/account_store.ts';
 
+// The bodies' shapes: what the schemas check before a route runs. Members beyond these are ignored, as they
+// always were. Lengths are not here: they count the text after trimming (a name padded with spaces is not too
+// long), which a schema, seeing the text as sent, cannot.
+const Text = Type.String();
+
+export const RegistrationBody = Type.Object({
+  name: Text,
+  email: Text,
+  password: Text,
+  phone: Text,
+  address: Type.Object({ street: Text, town: Text, pin: Text, district: Text, state: Text }),
+  role: Type.Literal('user', { description: 'accounts are only ever created with that role' }),
+});
+
+export const LoginBody = Type.Object({ email: Text, password: Text });
+
 export interface RegistrationInput {
   name: string;
   email: string;
   password: string;
   phone: string;
   address: Address;
-}
-
-export interface LoginInput {
-  email: string;
-  password: string;
 }
 
 const MAX_EMAIL_LENGTH = 254;
@@ -50,20 +62,7 @@ function bad(message: string): HttpError {
   return new HttpError(400, message);
 }
 
-function objectBody(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw bad('The request body must be a JSON object');
-  }
-  return body as Record<string, unknown>;
-}
-
-function text(source: Record<string, unknown>, member: string, label = member): string {
-  const value = Object.hasOwn(source, member) ? source[member] : undefined;
-  if (value === undefined) throw bad(`"${label}" is missing`);
-  if (typeof value !== 'string') throw bad(`"${label}" must be a text`);
-  return value;
-}
-
+/** Trimmed, then bounded in code points and free of control characters. */
 function boundedText(value: string, label: string, max: number): string {
   const trimmed = value.trim();
   if (trimmed === '') throw bad(`"${label}" must not be empty`);
@@ -79,25 +78,10 @@ function emailLooksValid(email: string): boolean {
   return normalised.length <= MAX_EMAIL_LENGTH && EMAIL.test(normalised);
 }
 
-export function readRegistration(body: unknown): RegistrationInput {
-  const source = objectBody(body);
-  const name = text(source, 'name');
-  const email = text(source, 'email');
-  const password = normalisePassword(text(source, 'password'));
-  const phone = text(source, 'phone');
-
-  const addressValue = Object.hasOwn(source, 'address') ? source.address : undefined;
-  if (addressValue === undefined) throw bad('"address" is missing');
-  if (typeof addressValue !== 'object' || addressValue === null || Array.isArray(addressValue)) {
-    throw bad('"address" must be an object');
-  }
-  const addressSource = addressValue as Record<string, unknown>;
-  const addressTexts = ADDRESS_PARTS.map((part) => text(addressSource, part, `address.${part}`));
-
-  const role = text(source, 'role');
-  if (role !== 'user') throw bad('"role" must be "user": accounts are only ever created with that role');
-
-  const trimmedEmail = email.trim();
+/** The steps after the schema: the e-mail rule, the password's length and weakness, the trimmed texts. */
+export function readRegistration(body: Static<typeof RegistrationBody>): RegistrationInput {
+  const password = normalisePassword(body.password);
+  const trimmedEmail = body.email.trim();
   if (!emailLooksValid(trimmedEmail)) throw bad('invalid-email: the e-mail address is not valid');
   if (!passwordLengthAcceptable(password)) {
     throw bad(
@@ -108,25 +92,21 @@ export function readRegistration(body: unknown): RegistrationInput {
   if (weakness !== undefined) throw bad(`weak-password: ${weakness}`);
 
   const address = {} as Address;
-  ADDRESS_PARTS.forEach((part, index) => {
-    address[part] = boundedText(addressTexts[index]!, `address.${part}`, TEXT_LIMITS[part]);
-  });
+  for (const part of ADDRESS_PARTS) {
+    address[part] = boundedText(body.address[part], `address.${part}`, TEXT_LIMITS[part]);
+  }
   return {
-    name: boundedText(name, 'name', TEXT_LIMITS.name),
+    name: boundedText(body.name, 'name', TEXT_LIMITS.name),
     email: trimmedEmail.normalize('NFC'),
     password,
-    phone: boundedText(phone, 'phone', TEXT_LIMITS.phone),
+    phone: boundedText(body.phone, 'phone', TEXT_LIMITS.phone),
     address,
   };
 }
 
-export function readLogin(body: unknown): LoginInput {
-  const source = objectBody(body);
-  const email = text(source, 'email');
-  const password = text(source, 'password');
-  // Checked before the address becomes a key of the sign-in limits, whose memory it would otherwise take.
-  if (email.trim().length > MAX_EMAIL_LENGTH) {
+/** Checked before the address becomes a key of the sign-in limits, whose memory it would otherwise take. */
+export function checkLogin(body: Static<typeof LoginBody>): void {
+  if (body.email.trim().length > MAX_EMAIL_LENGTH) {
     throw bad(`"email" must be at most ${MAX_EMAIL_LENGTH} characters`);
   }
-  return { email, password };
 }

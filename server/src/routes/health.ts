@@ -1,5 +1,8 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { AccountStore } from '../store/account_store.ts';
+import { Message, REFUSALS } from './schemas.ts';
 
 const READY_TIMEOUT_MS = 2000;
 
@@ -10,9 +13,12 @@ export function beginDrain(app: FastifyInstance): void {
   draining.add(app);
 }
 
-/** Whether the instance should get traffic: not draining, and its store answers in time. */
-export async function isReady(app: FastifyInstance, store: AccountStore): Promise<boolean> {
-  if (draining.has(app)) return false;
+export function isDraining(app: FastifyInstance): boolean {
+  return draining.has(app);
+}
+
+/** Rejects when the store gives no answer within the readiness limit. */
+async function storeAnswers(store: AccountStore): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   try {
     await Promise.race([
@@ -21,40 +27,65 @@ export async function isReady(app: FastifyInstance, store: AccountStore): Promis
         timer = setTimeout(() => reject(new Error('no answer in time')), READY_TIMEOUT_MS);
       }),
     ]);
-    return true;
-  } catch {
-    return false;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Whether the instance should get traffic: not draining, and its store answers in time. */
+export async function isReady(app: FastifyInstance, store: AccountStore): Promise<boolean> {
+  if (draining.has(app)) return false;
+  return storeAnswers(store).then(
+    () => true,
+    () => false,
+  );
+}
+
+export interface HealthRoutesOptions {
+  store: AccountStore;
+  /** Whether the service has begun to shut down (the instance the drain is told of, not this plugin's own). */
+  draining: () => boolean;
 }
 
 /**
  * `/healthz`: the process answers. `/readyz`: it should be given traffic: not shutting down, and its
  * store answers within a short time.
  */
-export function registerHealthRoutes(app: FastifyInstance, store: AccountStore): void {
-  app.get('/healthz', async (_request, reply) => {
-    return reply.header('cache-control', 'no-store').send({ status: 'ok' });
-  });
+export const healthRoutes: FastifyPluginAsyncTypebox<HealthRoutesOptions> = async (app, options) => {
+  const { store } = options;
+  app.get(
+    '/healthz',
+    {
+      schema: {
+        summary: 'The process answers',
+        response: { 200: Type.Object({ status: Type.Literal('ok') }, { description: 'Alive' }), ...REFUSALS },
+      },
+    },
+    async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }),
+  );
 
-  app.get('/readyz', async (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    if (draining.has(app)) return reply.code(503).send({ message: 'The service is shutting down' });
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      await Promise.race([
-        store.ping(),
-        new Promise((_resolve, reject) => {
-          timer = setTimeout(() => reject(new Error('no answer in time')), READY_TIMEOUT_MS);
-        }),
-      ]);
-    } catch (error) {
-      request.log.warn({ err: error }, 'not ready: the account store does not answer');
-      return reply.code(503).send({ message: 'The account store does not answer' });
-    } finally {
-      clearTimeout(timer);
-    }
-    return reply.send({ status: 'ready' });
-  });
-}
+  app.get(
+    '/readyz',
+    {
+      schema: {
+        summary: 'The instance should be given traffic: not shutting down, and its store answers',
+        response: {
+          200: Type.Object({ status: Type.Literal('ready') }, { description: 'Ready for traffic' }),
+          503: Message,
+          ...REFUSALS,
+        },
+      },
+    },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      if (options.draining()) return reply.code(503).send({ message: 'The service is shutting down' });
+      try {
+        await storeAnswers(store);
+      } catch (error) {
+        request.log.warn({ err: error }, 'not ready: the account store does not answer');
+        return reply.code(503).send({ message: 'The account store does not answer' });
+      }
+      return reply.send({ status: 'ready' });
+    },
+  );
+};

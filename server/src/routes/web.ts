@@ -2,7 +2,11 @@ import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
+import { Type } from 'typebox';
+import { REFUSALS } from './schemas.ts';
 import { buildFileOf, CompressedCopies, isCompressible } from './web_compression.ts';
 
 export function isApiPath(url: string): boolean {
@@ -105,23 +109,30 @@ class IndexCache {
   }
 }
 
-export interface WebApp {
-  /**
-   * Answers a GET outside /api that matched no file: a JSON 404, since only `/`, `/index.html` and the build's own
-   * files are the app's (a scraper or a link checker must not take the page for a working endpoint).
-   */
-  fallback(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
-}
-
 const NOT_BUILT =
   "The web app has not been built yet. Build it into the web folder (the repository's `npm start` does) " +
   'and reload this page.';
 
-export async function registerWebRoutes(
-  app: FastifyInstance,
-  webDir: string,
-  connectSrc: readonly string[],
-): Promise<WebApp> {
+export interface WebRoutesOptions {
+  webDir: string;
+  connectSrc: readonly string[];
+}
+
+const PAGE_SCHEMA = {
+  summary: 'The web app',
+  response: {
+    200: { description: 'The page', content: { 'text/html': { schema: Type.String() } } },
+    304: { description: 'The page has not changed since the ETag given', type: 'null' },
+    ...REFUSALS,
+  },
+} as const;
+
+/**
+ * The web build: the page, the build's own files, and the answer to any path no route has. Not encapsulated
+ * (fastify-plugin): the file server's hook and the not-found answer belong to the whole service.
+ */
+const webRoutesPlugin: FastifyPluginAsyncTypebox<WebRoutesOptions> = async (app, options) => {
+  const { webDir, connectSrc } = options;
   const index = new IndexCache(join(webDir, 'index.html'), connectSrc);
   const built = (await index.current()) !== undefined;
   let serveFiles = false;
@@ -186,10 +197,20 @@ export async function registerWebRoutes(
     });
     serveFiles = true;
   }
-  app.get('/', sendIndex);
+  app.get('/', { schema: PAGE_SCHEMA }, async (request, reply) => {
+    await sendIndex(request, reply);
+    return reply;
+  });
   // The page by its own name too (the service worker caches it so), so a rebuilt page is always noticed first.
-  app.get('/index.html', sendIndex);
+  app.get('/index.html', { schema: PAGE_SCHEMA }, async (request, reply) => {
+    await sendIndex(request, reply);
+    return reply;
+  });
 
+  /**
+   * A GET outside /api that matched no file gets a JSON 404, since only `/`, `/index.html` and the build's own
+   * files are the app's (a scraper or a link checker must not take the page for a working endpoint).
+   */
   const notFound = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const path = request.url.split('?', 1)[0];
     if ((await index.current()) === undefined) {
@@ -200,8 +221,17 @@ export async function registerWebRoutes(
       .header('cache-control', 'no-store')
       .send({ message: `No such page or file: ${path}` });
   };
-  return { fallback: notFound };
-}
+  app.setNotFoundHandler(async (request, reply) => {
+    if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
+      return notFound(request, reply);
+    }
+    return reply
+      .code(404)
+      .send({ message: `No such endpoint: ${request.method} ${request.url.split('?', 1)[0]}` });
+  });
+};
+
+export const webRoutes = fastifyPlugin(webRoutesPlugin, { name: 'web-routes' });
 
 /**
  * Expo puts a content hash in every name under _expo/static, and in the names of the assets it copies

@@ -45,3 +45,13 @@ export async function guarded<T>(work: () => Promise<T>): Promise<T> {
     throw error;
   }
 }
+
+/**
+ * A database error as a log line may show it. node-postgres hangs the client on some errors, and a client holds
+ * its connection parameters (the database password among them) and its prepared statements.
+ */
+export function databaseErrorForLog(error: unknown): Record<string, unknown> {
+  if (!(error instanceof Error)) return { message: String(error) };
+  const { code } = error as { code?: unknown };
+  return { type: error.name, message: error.message, ...(typeof code === 'string' ? { code } : {}) };
+}
