@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { login, register, registration } from './support/client.ts';
 import { auditLogsAtEnd, logLines, recordLogText } from './support/ledger.ts';
-import { nodeForOtherUsers } from './support/other_user.ts';
+import { inMountNamespace, nodeForOtherUsers } from './support/other_user.ts';
 import { serverDir } from './support/process.ts';
 import { startService, temporaryDir } from './support/service.ts';
 
@@ -109,21 +109,13 @@ const canMount = isRoot && spawnSync('unshare', ['-m', 'true']).status === 0;
 function asNobody(openDir: string): string[] {
   const checkout = dirname(serverDir);
   const [, ...serviceArgs] = SERVICE;
-  return [
-    'unshare',
-    '-m',
-    '--propagation',
-    'private',
-    '--',
-    'sh',
-    '-c',
+  return inMountNamespace(
     'mount --bind "$1" "$2" && cd "$2/server" && shift 2 && exec runuser -u nobody -- "$@"',
-    'sh',
     checkout,
     openDir,
     nodeForOtherUsers(),
     ...serviceArgs,
-  ];
+  );
 }
 
 describe('start-up on a folder it cannot write', () => {
@@ -163,19 +155,11 @@ describe('start-up on a folder it cannot write', () => {
         for (const [label, mount, dataDir, message] of cases) {
           // A mount namespace of the service's own: the read-only mount goes when the service does.
           const { code, output } = await failedStart(
-            [
-              'unshare',
-              '-m',
-              '--propagation',
-              'private',
-              '--',
-              'sh',
-              '-c',
+            inMountNamespace(
               `${mount} && shift && exec "$@"`,
-              'sh',
               mount === remounted ? dataDir : mountPoint,
               ...SERVICE,
-            ],
+            ),
             { DATA_DIR: dataDir },
           );
           assert.notEqual(code, 0, label);

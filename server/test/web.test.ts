@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { getPath, postJson, register, registration } from './support/client.ts';
 import { auditLogsAtEnd, logLines } from './support/ledger.ts';
 import { logEntry, serverDir, spawnService } from './support/process.ts';
+import { inMountNamespace } from './support/other_user.ts';
 import { startService, temporaryDir, type TestService } from './support/service.ts';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/web/', import.meta.url));
@@ -436,26 +437,17 @@ test(
     const uncopied = '/_expo/static/js/web/late-1a2b3c4d5e6f7a8b.js';
     writeFileSync(join(webDir, uncopied), LARGE_SCRIPT_TEXT.replaceAll('entry', 'late'));
     // A mount namespace of the service's own, in which the build is a read-only bind mount of itself.
+    const [file, ...args] = inMountNamespace(
+      'mount --bind "$1" "$1" && mount -o remount,bind,ro "$1" && shift && exec "$@"',
+      webDir,
+      process.execPath,
+      '--import',
+      'tsx',
+      'src/main.ts',
+    );
     const service = await spawnService(
       { DATA_DIR: dataDir, WEB_DIR: webDir, UV_THREADPOOL_SIZE: '4' },
-      {
-        file: 'unshare',
-        args: [
-          '-m',
-          '--propagation',
-          'private',
-          '--',
-          'sh',
-          '-c',
-          'mount --bind "$1" "$1" && mount -o remount,bind,ro "$1" && shift && exec "$@"',
-          'sh',
-          webDir,
-          process.execPath,
-          '--import',
-          'tsx',
-          'src/main.ts',
-        ],
-      },
+      { file: file!, args },
     );
     try {
       const answer = await wireGet(service.url, LARGE_SCRIPT, { 'accept-encoding': 'gzip, deflate, br' });

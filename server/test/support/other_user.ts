@@ -25,3 +25,11 @@ export function nodeForOtherUsers(): string {
   runnable = copy;
   return runnable;
 }
+
+/**
+ * A command line that runs `script` with `sh` in a mount namespace of its own (private propagation), so the
+ * mounts it makes go when the process does; `args` become the script's `$1`, `$2`, ….
+ */
+export function inMountNamespace(script: string, ...args: string[]): string[] {
+  return ['unshare', '-m', '--propagation', 'private', '--', 'sh', '-c', script, 'sh', ...args];
+}
