@@ -40,7 +40,9 @@ function newestMtime(path) {
 const APP_SOURCES = [
   'app/lib',
   'app/public',
+  'app/scripts/build_web.mjs',
   'app/scripts/make_service_worker.mjs',
+  'app/scripts/preload_splash.mjs',
   'app/scripts/compress_build.mjs',
   'app/index.ts',
   'app/app.json',
@@ -56,15 +58,8 @@ export function buildWeb({ force = false, env = {} } = {}) {
   const sources = Math.max(...APP_SOURCES.map((p) => newestMtime(join(ROOT, p))));
   if (!force && existsSync(index) && statSync(index).mtimeMs >= sources) return 0;
   step('Building the web app');
-  const cwd = join(ROOT, 'app');
-  const status = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd,
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
+  return run('node', ['scripts/build_web.mjs', 'dist'], {
+    cwd: join(ROOT, 'app'),
+    env: { ...process.env, ...env },
   });
-  if (status !== 0) return status;
-  // The service worker lists the finished build's files, so it comes after the export; the compressed copies
-  // come last, since they cover sw.js too. The service only reads them, so it can run over a read-only build.
-  const worker = run('node', ['scripts/make_service_worker.mjs', 'dist'], { cwd });
-  if (worker !== 0) return worker;
-  return run('node', ['scripts/compress_build.mjs', 'dist'], { cwd });
 }

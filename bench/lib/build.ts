@@ -19,8 +19,11 @@ export interface ExpoExport {
   sourceMaps?: boolean;
   /** Files and folders whose change makes a build stale, relative to the project. */
   sources: string[];
-  /** Runs the app's service-worker step after the export, as its own build does. */
-  serviceWorker?: boolean;
+  /**
+   * The project's own web build (export, service worker, compressed copies), run in place of a bare `expo export`
+   * so that what is measured is built as it ships.
+   */
+  buildScript?: string;
 }
 
 function newestMtime(path: string): number {
@@ -46,61 +49,58 @@ function isFresh(build: ExpoExport): boolean {
 
 const COMPRESS_STEP = join(REPO, 'app', 'scripts', 'compress_build.mjs');
 
-/** Runs `npx expo export` for one platform; resolves with the seconds it took, or with 0 when reused. */
+/** Runs a project's build; resolves with the seconds it took, or with 0 when a fresh build is reused. */
 export function expoExport(build: ExpoExport, options: { reuseFresh: boolean }): Promise<number> {
   if (options.reuseFresh && isFresh(build)) return Promise.resolve(0);
   const output = outputPath(build);
   rmSync(output, { recursive: true, force: true });
-  const args = ['expo', 'export', '--platform', build.platform, '--output-dir', build.outputDir];
-  if (build.sourceMaps) args.push('--source-maps');
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
   // The web build must talk to the origin that serves it, as the service's own build does.
   if (build.platform === 'web') delete env.AUTH_BASE_URL;
+  const steps: Array<[string, string, string[]]> = [];
+  if (build.buildScript !== undefined) {
+    const args = [build.buildScript, build.outputDir];
+    if (build.sourceMaps) args.push('--source-maps');
+    steps.push(['build failed', process.execPath, args]);
+  } else {
+    const args = ['expo', 'export', '--platform', build.platform, '--output-dir', build.outputDir];
+    if (build.sourceMaps) args.push('--source-maps');
+    steps.push(['expo export failed', 'npx', args]);
+    // The service sends compressed copies, which it never writes itself.
+    if (build.platform === 'web')
+      steps.push(['no compressed copies', process.execPath, [COMPRESS_STEP, output]]);
+  }
   const started = performance.now();
+  const lines: string[] = [];
+  const keep = (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n'));
   return new Promise((done, fail) => {
-    const child = spawn('npx', args, { cwd: build.projectDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    const lines: string[] = [];
-    const keep = (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n'));
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    child.once('error', fail);
-    child.once('exit', (code) => {
-      if (code !== 0) {
-        fail(new Error(`${build.label}: expo export failed (${code}):\n${lines.slice(-30).join('\n')}`));
+    const next = (): void => {
+      const step = steps.shift();
+      if (step === undefined) {
+        done((performance.now() - started) / 1000);
         return;
       }
-      // The app's own build steps add the service worker after the export (the floor has none), then the
-      // compressed copies the service sends, which it never writes itself.
-      const steps: Array<[string, string[]]> = [];
-      if (build.serviceWorker) steps.push(['no service worker', ['scripts/make_service_worker.mjs', output]]);
-      if (build.platform === 'web') steps.push(['no compressed copies', [COMPRESS_STEP, output]]);
-      const next = (): void => {
-        const step = steps.shift();
-        if (step === undefined) {
-          done((performance.now() - started) / 1000);
-          return;
-        }
-        const worker = spawn(process.execPath, step[1], {
-          cwd: build.projectDir,
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        worker.stdout.on('data', keep);
-        worker.stderr.on('data', keep);
-        worker.once('exit', (status) =>
-          status === 0
-            ? next()
-            : fail(new Error(`${build.label}: ${step[0]} (${status}):\n${lines.slice(-30).join('\n')}`)),
-        );
-      };
-      next();
-    });
+      const [failure, command, args] = step;
+      const child = spawn(command, args, { cwd: build.projectDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      child.stdout.on('data', keep);
+      child.stderr.on('data', keep);
+      child.once('error', fail);
+      child.once('exit', (status) =>
+        status === 0
+          ? next()
+          : fail(new Error(`${build.label}: ${failure} (${status}):\n${lines.slice(-30).join('\n')}`)),
+      );
+    };
+    next();
   });
 }
 
 const APP_SOURCES = [
   'lib',
   'public',
+  'scripts/build_web.mjs',
   'scripts/make_service_worker.mjs',
+  'scripts/preload_splash.mjs',
   'scripts/compress_build.mjs',
   'index.ts',
   'app.json',
@@ -124,7 +124,7 @@ export const BUILDS = {
     platform: 'web',
     outputDir: 'dist',
     sources: APP_SOURCES,
-    serviceWorker: true,
+    buildScript: 'scripts/build_web.mjs',
   },
   appAndroid: {
     label: 'app (android)',
@@ -154,7 +154,7 @@ export const BUILDS = {
     outputDir: join(RESULTS, 'maps/app'),
     sourceMaps: true,
     sources: APP_SOURCES,
-    serviceWorker: true,
+    buildScript: 'scripts/build_web.mjs',
   },
   floorWebMaps: {
     label: 'floor (web, source maps)',
