@@ -16,18 +16,16 @@ const APP = resolve(dirname(fileURLToPath(import.meta.url)), '..');
  * the whole graph before it serializes (`OPTIMIZE_GRAPH`). The Android bundle is built without it: there is no
  * device here to run a bundle built that way on.
  */
-export const WEB_EXPORT_ENV = {
+const WEB_EXPORT_ENV = {
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
   EXPO_UNSTABLE_TREE_SHAKING: '1',
 };
 
 /** Builds the web app into `outputDir` (relative to the app's folder, or absolute); throws with the export's status. */
-export async function buildWeb(outputDir = 'dist', { sourceMaps = false } = {}) {
+async function buildWeb(outputDir = 'dist', { sourceMaps = false } = {}) {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outputDir];
   if (sourceMaps) args.push('--source-maps');
   const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...WEB_EXPORT_ENV };
-  // The web build talks to the origin that serves it.
-  delete env.AUTH_BASE_URL;
   const result = spawnSync('npx', args, { cwd: APP, env, stdio: 'inherit' });
   if (result.error) throw result.error;
   if (result.status !== 0) throw new Error(`expo export --platform web failed (${result.status})`);
