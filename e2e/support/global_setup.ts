@@ -11,14 +11,7 @@ export const ARTIFACTS = join(REPO, 'e2e/.artifacts');
 export default async function globalSetup() {
   findChromium();
   if (!existsSync(join(WEB_DIR, 'index.html'))) {
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-      cwd: join(REPO, 'app'),
-      stdio: 'inherit',
-    });
-    execFileSync('node', ['scripts/make_service_worker.mjs', 'dist'], {
-      cwd: join(REPO, 'app'),
-      stdio: 'inherit',
-    });
+    execFileSync('node', ['scripts/build_web.mjs', 'dist'], { cwd: join(REPO, 'app'), stdio: 'inherit' });
   }
   const service = await startService();
   process.env.E2E_BASE_URL = service.url;

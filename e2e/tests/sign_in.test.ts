@@ -94,6 +94,58 @@ async function accountMadeElsewhere(browser: Browser, values: Registration) {
   await elsewhere.close();
 }
 
+/**
+ * Notes, for the page's first request to the auth service, whether the sign-in button already showed itself busy
+ * when the request was handed to fetch: it must not, the request leaves within the tap.
+ */
+async function watchFirstAuthRequest(page: Page) {
+  await page.evaluate(() => {
+    const original = window.fetch;
+    const w = window as unknown as { firstAuthRequest?: { busyShown: boolean } };
+    window.fetch = (input, init) => {
+      if (w.firstAuthRequest === undefined && String(input).includes('/api/auth/')) {
+        w.firstAuthRequest = { busyShown: document.querySelector('[aria-busy="true"]') !== null };
+      }
+      return original(input, init);
+    };
+  });
+  return () =>
+    page.evaluate(
+      () => (window as unknown as { firstAuthRequest?: { busyShown: boolean } }).firstAuthRequest,
+    );
+}
+
+test.describe('a sign-in and a sign-up send their request within the tap, before the button shows it is busy', () => {
+  const cases: [string, (page: Page, browser: Browser) => Promise<void>][] = [
+    [
+      'Login',
+      async (page, browser) => {
+        const values = registration();
+        await accountMadeElsewhere(browser, values);
+        await openLogin(page);
+        await field(page, 'Email').fill(values.email);
+        await field(page, 'Password').fill(values.password);
+      },
+    ],
+    [
+      'Register',
+      async (page) => {
+        await openRegister(page);
+        await fillRegistration(page, registration());
+      },
+    ],
+  ];
+  for (const [button, fill] of cases) {
+    test(button, async ({ page, browser }) => {
+      await fill(page, browser);
+      const firstRequest = await watchFirstAuthRequest(page);
+      await page.getByRole('button', { name: button, exact: true }).click();
+      await expectHome(page);
+      expect(await firstRequest()).toEqual({ busyShown: false });
+    });
+  }
+});
+
 test.describe('creating an account', () => {
   test('a new account leads to home, and a fresh browser with the stored session resumes it', async ({
     page,

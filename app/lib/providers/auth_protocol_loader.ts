@@ -2,5 +2,9 @@
 export type AuthProtocolModule = typeof import('./auth_client_parts');
 
 export function loadAuthProtocol(): Promise<AuthProtocolModule> {
-  return Promise.resolve(require('./auth_client_parts') as AuthProtocolModule);
+  return Promise.resolve(loadedAuthProtocol());
+}
+
+export function loadedAuthProtocol(): AuthProtocolModule {
+  return require('./auth_client_parts') as AuthProtocolModule;
 }

@@ -6,12 +6,21 @@ import type { AuthProtocolModule } from './auth_protocol_loader';
  * screens' chunks wait for it, so a sign-in does not.
  */
 let loading: Promise<AuthProtocolModule> | undefined;
+let loaded: AuthProtocolModule | undefined;
 
 export function loadAuthProtocol(): Promise<AuthProtocolModule> {
-  loading ??= import('./auth_client_parts').catch((error: unknown) => {
-    // Asked for again on the next try (no network and no cached copy this time).
-    loading = undefined;
-    throw error;
-  });
+  loading ??= import('./auth_client_parts').then(
+    (module) => (loaded = module),
+    (error: unknown) => {
+      // Asked for again on the next try (no network and no cached copy this time).
+      loading = undefined;
+      throw error;
+    },
+  );
   return loading;
+}
+
+/** The protocol's module once it has loaded, so that a sign-in can send its request within the tap itself. */
+export function loadedAuthProtocol(): AuthProtocolModule | undefined {
+  return loaded;
 }

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform';
 import { ChangeNotifier } from '../state/notifier';
 import type { Address, AuthClient } from './auth_protocol';
-import { loadAuthProtocol } from './auth_protocol_loader';
+import { loadAuthProtocol, loadedAuthProtocol, type AuthProtocolModule } from './auth_protocol_loader';
 
 export type { Address } from './auth_protocol';
 
@@ -32,8 +32,20 @@ export class UserProvider extends ChangeNotifier {
 
   // Made at the first sign-in: the protocol's module is not needed before one.
   private async authClient(): Promise<AuthClient> {
+    return this.clientNow() ?? this.makeClient(await loadAuthProtocol());
+  }
+
+  /**
+   * The client without waiting, once the protocol's module is in: a sign-in then calls fetch within the tap that
+   * asked for it, before the screen redraws itself as busy.
+   */
+  private clientNow(): AuthClient | undefined {
     if (this.client) return this.client;
-    const { createAuthClient, configuredAuthBaseUrl } = await loadAuthProtocol();
+    const module = loadedAuthProtocol();
+    return module === undefined ? undefined : this.makeClient(module);
+  }
+
+  private makeClient({ createAuthClient, configuredAuthBaseUrl }: AuthProtocolModule): AuthClient {
     const { http, debugConsole } = this.platform;
     const baseUrl = this.authBaseUrl === undefined ? configuredAuthBaseUrl() : this.authBaseUrl;
     this.client ??= createAuthClient(
@@ -87,7 +99,7 @@ export class UserProvider extends ChangeNotifier {
   }
 
   async login(email: string, password: string): Promise<boolean> {
-    return (await this.authClient()).login(email, password);
+    return (this.clientNow() ?? (await this.authClient())).login(email, password);
   }
 
   async register(
@@ -97,6 +109,6 @@ export class UserProvider extends ChangeNotifier {
     phone: string,
     address: Partial<Address>,
   ): Promise<boolean> {
-    return (await this.authClient()).register(name, email, password, phone, address);
+    return (this.clientNow() ?? (await this.authClient())).register(name, email, password, phone, address);
   }
 }
