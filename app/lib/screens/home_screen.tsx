@@ -1,6 +1,6 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
-import { useId, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useId, useState, type ComponentType, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, FAB } from 'react-native-paper';
 
@@ -41,6 +41,20 @@ const FAB_MARGIN = spacing.md;
 // What the two floating buttons cover at the bottom of a page, with their margin.
 const FAB_STACK_HEIGHT = FAB_MARGIN + FAB_SIZE + FAB_GAP + FAB_SIZE + FAB_MARGIN;
 
+/**
+ * False for the screen's first frame, true from the next: what can wait a frame (the floating buttons, whose
+ * toolkit surfaces cost as much to draw as the rest of the screen's frame) is drawn then, so the first frame
+ * after a sign-in comes that much sooner.
+ */
+function useFirstFrameDrawn(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setDrawn(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return drawn;
+}
+
 /** The frame of a page that has been built: shown while its route has the focus. */
 function BuiltPanel({ id, labelledBy, children }: { id: string; labelledBy: string; children: ReactNode }) {
   const shown = useIsFocused();
@@ -62,6 +76,7 @@ export function HomeScreen() {
   const panelId = (i: number) => `${baseId}-panel-${i}`;
   const { appBar } = theme;
   const feedIndex = (name: string) => TITLES.indexOf(name as keyof FeedTabs);
+  const firstFrameDrawn = useFirstFrameDrawn();
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
@@ -137,20 +152,22 @@ export function HomeScreen() {
             ))}
           </Tab.Navigator>
         </PageInset.Provider>
-        <View style={styles.fabs} pointerEvents="box-none">
-          <FAB
-            icon="report"
-            testID="btn1"
-            accessibilityLabel="Create Report"
-            onPress={() => navigation.push('/create-report')}
-          />
-          <FAB
-            icon="eco"
-            testID="btn2"
-            accessibilityLabel="Carbon Footprint"
-            onPress={() => navigation.push('/carbon-footprint')}
-          />
-        </View>
+        {firstFrameDrawn ? (
+          <View style={styles.fabs} pointerEvents="box-none">
+            <FAB
+              icon="report"
+              testID="btn1"
+              accessibilityLabel="Create Report"
+              onPress={() => navigation.push('/create-report')}
+            />
+            <FAB
+              icon="eco"
+              testID="btn2"
+              accessibilityLabel="Carbon Footprint"
+              onPress={() => navigation.push('/carbon-footprint')}
+            />
+          </View>
+        ) : null}
       </View>
     </View>
   );
