@@ -65,6 +65,40 @@ export default defineConfig([
     },
   },
   {
+    // The web's first screen is drawn from the page's own script, which holds these files and what they import. The
+    // toolkit's index names every component it has, so from here the toolkit is reached through
+    // theme/toolkit_core (its few parts, file by file on the web); its types may still come from the index.
+    files: [
+      'app/lib/start.web.tsx',
+      'app/lib/locales.ts',
+      'app/lib/navigation/early_start.ts',
+      'app/lib/platform/start_up.web.ts',
+      'app/lib/screens/splash_view.tsx',
+      'app/lib/theme/{color,mode_theme,spacing,themes}.ts',
+      'app/lib/ui/icons/*.{ts,tsx}',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native-paper',
+              message: 'On the splash path, take the toolkit from theme/toolkit_core.',
+              allowTypeImports: true,
+            },
+          ],
+          patterns: [
+            {
+              group: ['@react-navigation/*'],
+              message: 'React Navigation comes with the app frame, not the splash.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // TypeScript checks names itself, and knows the ambient ones (NodeJS, DOM) that this rule does not.
     files: ['**/*.{ts,tsx}'],
     rules: { 'no-undef': 'off', 'no-unused-vars': 'off' },

@@ -1,8 +1,8 @@
 import { Image, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { spacing } from '../theme/spacing';
 import { useAppTheme } from '../theme/themes';
+import { Text } from '../theme/toolkit_core';
 
 const splashImage = require('../assets/images/splash.png');
 

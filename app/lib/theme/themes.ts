@@ -1,7 +1,8 @@
 import type { TextStyle } from 'react-native';
-import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Elevation, type MD3Theme } from 'react-native-paper';
+import type { MD3Elevation, MD3Theme } from 'react-native-paper';
 
 import { withAlpha } from './color';
+import { MD3DarkTheme, MD3LightTheme, useTheme } from './toolkit_core';
 
 /** Material Design colour palette (2014), the shades the app uses. */
 const Palette = {
