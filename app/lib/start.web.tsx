@@ -1,13 +1,13 @@
 import { registerRootComponent } from 'expo';
-import { useEffect, useState, type ComponentType } from 'react';
+import { startTransition, useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View, useColorScheme } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { SUPPORTED_LOCALES } from './locales';
 import { drawSplashAhead, onStarted, requestStart } from './navigation/early_start';
 import { prepareDevice } from './platform/start_up';
 import { SplashView } from './screens/splash_view';
 import { themeFor } from './theme/mode_theme';
+import { PaperProvider } from './theme/toolkit_core';
 
 /**
  * On the web the splash is drawn first, on its own: the app's frame (React Navigation, the device services, the
@@ -57,7 +57,9 @@ export function start(): void {
           timer = setTimeout(() => {
             loadFrame().then(
               (Loaded) => {
-                if (live) setApp(() => Loaded);
+                // Drawn beneath the splash as a transition: React yields to the page between components, so
+                // building the app's frame never holds up a tap on the splash.
+                if (live) startTransition(() => setApp(() => Loaded));
               },
               () => undefined,
             );
