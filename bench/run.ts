@@ -63,7 +63,7 @@ function log(message: string): void {
 async function buildAll(): Promise<void> {
   // The app's builds share its project folder, so they run one after another; the floor's run beside them.
   const appChain: ExpoExport[] = [BUILDS.appWeb, BUILDS.appAndroid];
-  const floorChain: ExpoExport[] = [BUILDS.floorWeb, BUILDS.floorAndroid];
+  const floorChain: ExpoExport[] = [BUILDS.floorWeb, BUILDS.floorWebShaken, BUILDS.floorAndroid];
   if (PLAN.analyse) {
     appChain.push(BUILDS.appWebMaps);
     floorChain.push(BUILDS.floorWebMaps);
@@ -94,7 +94,11 @@ async function main(): Promise<void> {
   cpSync(outputPath(BUILDS.appWeb), webApp, { recursive: true });
   const floorWeb = outputPath(BUILDS.floorWeb);
 
-  const sizes = { ours: measureBuild(webApp), floor: measureBuild(floorWeb) };
+  const sizes = {
+    ours: measureBuild(webApp),
+    floor: measureBuild(floorWeb),
+    floorShaken: measureBuild(outputPath(BUILDS.floorWebShaken)),
+  };
   const android = {
     ours: hermesBundle(outputPath(BUILDS.appAndroid)),
     floor: hermesBundle(outputPath(BUILDS.floorAndroid)),
@@ -277,7 +281,11 @@ interface Figures {
   lighthouse: Awaited<ReturnType<typeof measureLighthouse>>;
   interactions: Awaited<ReturnType<typeof measureInteractions>>;
   feedSettle: Awaited<ReturnType<typeof measureFeedSettle>>;
-  sizes: { ours: ReturnType<typeof measureBuild>; floor: ReturnType<typeof measureBuild> };
+  sizes: {
+    ours: ReturnType<typeof measureBuild>;
+    floor: ReturnType<typeof measureBuild>;
+    floorShaken: ReturnType<typeof measureBuild>;
+  };
   signIn: Awaited<ReturnType<typeof measureSignIn>>;
   throughput: Awaited<ReturnType<typeof measureThroughput>>;
   cluster: Awaited<ReturnType<typeof measureClusterThroughput>>;
@@ -371,6 +379,13 @@ function tableRows(f: Figures): Row[] {
     reference: `${bytes(sizes.floor.javascript.gzip)} floor`,
     ratio: ratioOf(sizes.ours.javascript.gzip, sizes.floor.javascript.gzip),
     target: judge(verdict(sizes.ours.javascript.gzip / sizes.floor.javascript.gzip, 1.35, 'at most', '×')),
+  });
+  rows.push({
+    figure: '… against the floor built with the same tree shaking',
+    ours: bytes(sizes.ours.javascript.gzip),
+    reference: `${bytes(sizes.floorShaken.javascript.gzip)} floor, tree-shaken`,
+    ratio: ratioOf(sizes.ours.javascript.gzip, sizes.floorShaken.javascript.gzip),
+    target: '—',
   });
   rows.push({
     figure: 'Web JavaScript, raw',

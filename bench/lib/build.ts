@@ -19,6 +19,8 @@ export interface ExpoExport {
   sourceMaps?: boolean;
   /** Files and folders whose change makes a build stale, relative to the project. */
   sources: string[];
+  /** Set for the export on top of the run's environment. */
+  env?: Record<string, string>;
   /**
    * The project's own web build (export, service worker, compressed copies), run in place of a bare `expo export`
    * so that what is measured is built as it ships.
@@ -54,7 +56,7 @@ export function expoExport(build: ExpoExport, options: { reuseFresh: boolean }):
   if (options.reuseFresh && isFresh(build)) return Promise.resolve(0);
   const output = outputPath(build);
   rmSync(output, { recursive: true, force: true });
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...build.env };
   // The web build must talk to the origin that serves it, as the service's own build does.
   if (build.platform === 'web') delete env.AUTH_BASE_URL;
   const steps: Array<[string, string, string[]]> = [];
@@ -139,6 +141,15 @@ export const BUILDS = {
     platform: 'web',
     outputDir: 'dist/web',
     sources: FLOOR_SOURCES,
+  },
+  /** The floor with the tree shaking the app's web build turns on (the same two settings as build_web.mjs). */
+  floorWebShaken: {
+    label: 'floor (web, tree-shaken)',
+    projectDir: FLOOR,
+    platform: 'web',
+    outputDir: 'dist/web-shaken',
+    sources: FLOOR_SOURCES,
+    env: { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' },
   },
   floorAndroid: {
     label: 'floor (android)',
