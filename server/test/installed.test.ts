@@ -8,7 +8,6 @@ import {
   cpSync,
   existsSync,
   mkdirSync,
-  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -206,8 +205,11 @@ describe('installed from a fresh copy with npm ci --omit=dev', () => {
       });
       try {
         await signsUpAndIn(service.url);
+        // The page's own entry script (other chunks may be named after an index module too).
         const bundle = realBuild
-          ? `/_expo/static/js/web/${readdirSync(join(webDir, '_expo/static/js/web')).find((name) => /^index-.*\.js$/.test(name))}`
+          ? /src="(\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js)"/.exec(
+              readFileSync(join(webDir, 'index.html'), 'utf8'),
+            )![1]!
           : BUNDLE;
         const copy = readFileSync(join(webDir, `${bundle}.br`));
         const sent = await wireGet(service.url, bundle, { 'accept-encoding': 'gzip, deflate, br, zstd' });
