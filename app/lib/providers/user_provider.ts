@@ -30,19 +30,19 @@ export class UserProvider extends ChangeNotifier {
     super();
   }
 
-  // Made at the first sign-in: the protocol's module is not needed before one.
-  private async authClient(): Promise<AuthClient> {
-    return this.clientNow() ?? this.makeClient(await loadAuthProtocol());
-  }
-
   /**
-   * The client without waiting, once the protocol's module is in: a sign-in then calls fetch within the tap that
-   * asked for it, before the screen redraws itself as busy.
+   * The client, made at the first sign-in (the protocol's module is not needed before one). Without waiting once
+   * the module is in: a sign-in then calls fetch within the tap that asked for it, before the screen redraws itself
+   * as busy. Otherwise `loadClient` waits for the module.
    */
   private clientNow(): AuthClient | undefined {
     if (this.client) return this.client;
     const module = loadedAuthProtocol();
     return module === undefined ? undefined : this.makeClient(module);
+  }
+
+  private async loadClient(): Promise<AuthClient> {
+    return this.makeClient(await loadAuthProtocol());
   }
 
   private makeClient({ createAuthClient, configuredAuthBaseUrl }: AuthProtocolModule): AuthClient {
@@ -99,7 +99,7 @@ export class UserProvider extends ChangeNotifier {
   }
 
   async login(email: string, password: string): Promise<boolean> {
-    return (this.clientNow() ?? (await this.authClient())).login(email, password);
+    return (this.clientNow() ?? (await this.loadClient())).login(email, password);
   }
 
   async register(
@@ -109,6 +109,6 @@ export class UserProvider extends ChangeNotifier {
     phone: string,
     address: Partial<Address>,
   ): Promise<boolean> {
-    return (this.clientNow() ?? (await this.authClient())).register(name, email, password, phone, address);
+    return (this.clientNow() ?? (await this.loadClient())).register(name, email, password, phone, address);
   }
 }
