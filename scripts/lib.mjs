@@ -41,6 +41,7 @@ const APP_SOURCES = [
   'app/lib',
   'app/public',
   'app/scripts/build_web.mjs',
+  'app/scripts/web_export_env.json',
   'app/scripts/make_service_worker.mjs',
   'app/scripts/preload_splash.mjs',
   'app/scripts/compress_build.mjs',

@@ -2,6 +2,7 @@
 // Expo's export, then the service worker (which also names the splash picture for preloading), then the compressed
 // copies the service sends. `npm run build:web`, `npm start`, `npm test` and the benchmarks all build through here.
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,12 +15,10 @@ const APP = resolve(dirname(fileURLToPath(import.meta.url)), '..');
  * Expo's tree shaking, for the web export only: unused exports of ES modules (most of React Native Web, the
  * toolkit's components the app never draws, React Navigation's unused helpers) are left out of the bundle. It needs
  * the whole graph before it serializes (`OPTIMIZE_GRAPH`). The Android bundle is built without it: there is no
- * device here to run a bundle built that way on.
+ * device here to run a bundle built that way on. The settings stand in `web_export_env.json`, which the benchmarks
+ * also read to build the framework floor the same way.
  */
-const WEB_EXPORT_ENV = {
-  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-  EXPO_UNSTABLE_TREE_SHAKING: '1',
-};
+const WEB_EXPORT_ENV = JSON.parse(readFileSync(resolve(APP, 'scripts/web_export_env.json'), 'utf8'));
 
 /** Builds the web app into `outputDir` (relative to the app's folder, or absolute); throws with the export's status. */
 async function buildWeb(outputDir = 'dist', { sourceMaps = false } = {}) {

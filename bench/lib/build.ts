@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -7,6 +7,10 @@ export const BENCH = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const REPO = resolve(BENCH, '..');
 const APP = join(REPO, 'app');
 const FLOOR = join(BENCH, 'floor');
+const WEB_EXPORT_ENV = JSON.parse(readFileSync(join(APP, 'scripts/web_export_env.json'), 'utf8')) as Record<
+  string,
+  string
+>;
 export const RESULTS = join(BENCH, 'results');
 
 export interface ExpoExport {
@@ -101,6 +105,7 @@ const APP_SOURCES = [
   'lib',
   'public',
   'scripts/build_web.mjs',
+  'scripts/web_export_env.json',
   'scripts/make_service_worker.mjs',
   'scripts/preload_splash.mjs',
   'scripts/compress_build.mjs',
@@ -142,14 +147,14 @@ export const BUILDS = {
     outputDir: 'dist/web',
     sources: FLOOR_SOURCES,
   },
-  /** The floor with the tree shaking the app's web build turns on (the same two settings as build_web.mjs). */
+  /** The floor with the tree shaking the app's web build turns on (the settings its build script reads). */
   floorWebShaken: {
     label: 'floor (web, tree-shaken)',
     projectDir: FLOOR,
     platform: 'web',
     outputDir: 'dist/web-shaken',
-    sources: FLOOR_SOURCES,
-    env: { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' },
+    sources: [...FLOOR_SOURCES, '../../app/scripts/web_export_env.json'],
+    env: WEB_EXPORT_ENV,
   },
   floorAndroid: {
     label: 'floor (android)',
