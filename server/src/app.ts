@@ -60,14 +60,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let app;
   try {
     const secret = resolveTokenSecret(settings.tokenSecret, settings.dataDir);
+    // A previous secret equal to the current one would only be tried a second time.
+    const previous = settings.operations.previousTokenSecrets.filter((old) => old !== secret);
     parts = {
       store,
       metrics,
-      tokens: createTokenService(secret, settings.tokenTtlSeconds, settings.operations.previousTokenSecrets),
+      tokens: createTokenService(secret, settings.tokenTtlSeconds, previous),
       // Cookies signed under a rotated-out secret still vouch for their devices; new ones get the current key.
-      devices: createDeviceCookies(
-        [secret, ...settings.operations.previousTokenSecrets].map(deviceCookieKey),
-      ),
+      devices: createDeviceCookies([secret, ...previous].map(deviceCookieKey)),
       passwords: await createPasswordChecker(options.verifyPassword),
     };
     app = createFastify(settings, logger);

@@ -74,13 +74,13 @@ export function guardConnections(
     return most;
   };
 
-  const forgotten = new WeakSet<Socket>();
+  // A socket has a key from its arrival until it is forgotten, so a second close or error counts nothing.
   const keyOf = new WeakMap<Socket, string>();
   const forget = (socket: Socket): void => {
-    if (forgotten.has(socket)) return;
-    forgotten.add(socket);
+    const address = keyOf.get(socket);
+    if (address === undefined) return;
+    keyOf.delete(socket);
     open--;
-    const address = keyOf.get(socket) ?? clientAddress(socket);
     const sockets = byAddress.get(address);
     sockets?.delete(socket);
     if (sockets?.size === 0) byAddress.delete(address);

@@ -98,6 +98,12 @@ const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const defaultDataDir = resolve(serverDir, 'data');
 const defaultWebDir = resolve(serverDir, '..', 'app', 'dist');
 
+/** The data folder `DATA_DIR` names (blank counts as unset), else the service's own `data/`; for the tools too. */
+export function dataDirFrom(env: NodeJS.ProcessEnv): string {
+  const text = env.DATA_DIR?.trim();
+  return text === undefined || text === '' ? defaultDataDir : resolve(text);
+}
+
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 export const MIN_SECRET_LENGTH = 32;
 
@@ -153,8 +159,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const port = integer('PORT', 8080, 0, 65535);
 
-  const dataDirText = read('DATA_DIR');
-  const dataDir = dataDirText === undefined ? defaultDataDir : resolve(dataDirText);
+  const dataDir = dataDirFrom(env);
 
   const tokenSecret = read('TOKEN_SECRET');
   if (tokenSecret !== undefined && tokenSecret.length < MIN_SECRET_LENGTH) {

@@ -25,10 +25,7 @@ export function createTokenService(
 ): TokenService {
   const encoder = new TextEncoder();
   const key = encoder.encode(secret);
-  const verifyKeys = [
-    key,
-    ...previousSecrets.filter((old) => old !== secret).map((old) => encoder.encode(old)),
-  ];
+  const verifyKeys = [key, ...previousSecrets.map((old) => encoder.encode(old))];
   const verifyWith = async (token: string, candidate: Uint8Array): Promise<string | undefined> => {
     try {
       const { payload } = await jwtVerify(token, candidate, {

@@ -131,7 +131,7 @@ const cases: Case[] = [
           const found = await store.findByEmail(spelling);
           assert.equal(found?.userId, created.userId, spelling);
           assert.equal(found?.passwordHash, given.passwordHash);
-          assert.equal(await store.emailTaken(spelling), true, spelling);
+          assert.equal((await store.findByEmail(spelling)) !== undefined, true, spelling);
         }
         const second = await store.createAccount(newAccount());
         assert.notEqual(second.userId, created.userId);
@@ -199,7 +199,7 @@ const cases: Case[] = [
       const store = await place.open();
       try {
         assert.equal(await store.findByEmail(freshEmail('nobody')), undefined);
-        assert.equal(await store.emailTaken(freshEmail('nobody')), false);
+        assert.equal((await store.findByEmail(freshEmail('nobody'))) !== undefined, false);
         assert.equal(await store.findById('00000000-0000-4000-8000-000000000000'), undefined);
         assert.equal(await store.findById('not-a-uuid'), undefined);
         await store.ping();

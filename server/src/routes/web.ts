@@ -197,15 +197,13 @@ const webRoutesPlugin: FastifyPluginAsyncTypebox<WebRoutesOptions> = async (app,
     });
     serveFiles = true;
   }
-  app.get('/', { schema: PAGE_SCHEMA }, async (request, reply) => {
+  const page = async (request: FastifyRequest, reply: FastifyReply) => {
     await sendIndex(request, reply);
     return reply;
-  });
+  };
+  app.get('/', { schema: PAGE_SCHEMA }, page);
   // The page by its own name too (the service worker caches it so), so a rebuilt page is always noticed first.
-  app.get('/index.html', { schema: PAGE_SCHEMA }, async (request, reply) => {
-    await sendIndex(request, reply);
-    return reply;
-  });
+  app.get('/index.html', { schema: PAGE_SCHEMA }, page);
 
   /**
    * A GET outside /api that matched no file gets a JSON 404, since only `/`, `/index.html` and the build's own

@@ -64,6 +64,7 @@ interface Checked {
 export class CompressedCopies {
   private readonly checked = new Map<string, Checked>();
   private readonly warned = new Set<string>();
+  private checking: Promise<void> | undefined;
   private readonly root: string;
   private readonly warn: (file: string, problem: string) => void;
 
@@ -72,8 +73,16 @@ export class CompressedCopies {
     this.warn = warn;
   }
 
-  /** Checks every file of the build, so a build made without its copies is reported at start. */
-  async checkAll(): Promise<void> {
+  /**
+   * Checks every file of the build, so a build made without its copies is reported at start. Requests that ask
+   * while a check runs wait for that one instead of reading every copy again.
+   */
+  checkAll(): Promise<void> {
+    this.checking ??= this.checkEvery().finally(() => (this.checking = undefined));
+    return this.checking;
+  }
+
+  private async checkEvery(): Promise<void> {
     let files: string[];
     try {
       files = await filesUnder(this.root);

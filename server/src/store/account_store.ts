@@ -82,7 +82,6 @@ export class EmailTakenError extends Error {
 export interface AccountStore {
   /** Rejects with {@link EmailTakenError} when the normalised address is taken. */
   createAccount(account: NewAccount): Promise<Account>;
-  emailTaken(email: string): Promise<boolean>;
   findByEmail(email: string): Promise<AccountWithCredentials | undefined>;
   findById(userId: string): Promise<Account | undefined>;
   /**

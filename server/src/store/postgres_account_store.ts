@@ -144,6 +144,11 @@ const FIRST_PAUSE_MS = 250;
 // A database that comes back is noticed within this long; one attempt this often costs the database nothing.
 const LONGEST_PAUSE_MS = 2000;
 
+/** One account row, as `createAccount` and the SQLite-to-PostgreSQL copy both write it. */
+export const INSERT_ACCOUNT = `INSERT INTO accounts (id, email, email_key, name, password_hash, phone,
+                                               street, town, pin, district, state, role, created_at)
+                        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`;
+
 export class PostgresAccountStore implements AccountStore {
   private closed = false;
   private migrated = false;
@@ -253,26 +258,21 @@ export class PostgresAccountStore implements AccountStore {
     const email = account.email.trim();
     try {
       await this.use(() =>
-        this.pool.query(
-          `INSERT INTO accounts (id, email, email_key, name, password_hash, phone,
-                                 street, town, pin, district, state, role, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
-          [
-            userId,
-            email,
-            normaliseEmail(account.email),
-            account.name,
-            account.passwordHash,
-            account.phone,
-            account.address.street,
-            account.address.town,
-            account.address.pin,
-            account.address.district,
-            account.address.state,
-            account.role,
-            createdAt,
-          ],
-        ),
+        this.pool.query(INSERT_ACCOUNT, [
+          userId,
+          email,
+          normaliseEmail(account.email),
+          account.name,
+          account.passwordHash,
+          account.phone,
+          account.address.street,
+          account.address.town,
+          account.address.pin,
+          account.address.district,
+          account.address.state,
+          account.role,
+          createdAt,
+        ]),
       );
     } catch (error) {
       if ((error as { code?: unknown }).code === UNIQUE_VIOLATION) throw new EmailTakenError();
@@ -287,13 +287,6 @@ export class PostgresAccountStore implements AccountStore {
       role: account.role,
       createdAt: createdAt.toISOString(),
     };
-  }
-
-  async emailTaken(email: string): Promise<boolean> {
-    const result = await this.use(() =>
-      this.pool.query('SELECT 1 FROM accounts WHERE email_key = $1', [normaliseEmail(email)]),
-    );
-    return result.rowCount !== 0;
   }
 
   async findByEmail(email: string): Promise<AccountWithCredentials | undefined> {

@@ -63,7 +63,6 @@ export class SqliteAccountStore implements AccountStore {
   private readonly insert: Database.Statement<Record<string, string>>;
   private readonly byEmail: Database.Statement<[string], AccountRow>;
   private readonly byId: Database.Statement<[string], AccountRow>;
-  private readonly emailExists: Database.Statement<[string], { found: number }>;
   private readonly setHash: Database.Statement<[string, string]>;
 
   private readonly db: Database.Database;
@@ -78,7 +77,6 @@ export class SqliteAccountStore implements AccountStore {
     );
     this.byEmail = db.prepare(`SELECT ${COLUMNS} FROM accounts WHERE email_key = ?`);
     this.byId = db.prepare(`SELECT ${COLUMNS} FROM accounts WHERE id = ?`);
-    this.emailExists = db.prepare('SELECT 1 AS found FROM accounts WHERE email_key = ?');
     this.setHash = db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?');
   }
 
@@ -138,10 +136,6 @@ export class SqliteAccountStore implements AccountStore {
       role: account.role,
       createdAt,
     };
-  }
-
-  async emailTaken(email: string): Promise<boolean> {
-    return this.emailExists.get(normaliseEmail(email)) !== undefined;
   }
 
   async findByEmail(email: string): Promise<AccountWithCredentials | undefined> {

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE_NAME } from '../app.ts';
+import { dataDirFrom } from '../settings.ts';
 
 /** Writes the backup to `target`, which must not exist yet; readable by this user alone. */
 export function backUpAccounts(source: string, target: string): { accounts: number } {
@@ -36,7 +37,7 @@ export function backUpAccounts(source: string, target: string): { accounts: numb
 
 if (import.meta.main) {
   const target = process.argv[2];
-  const dataDir = resolve(process.env.DATA_DIR?.trim() || join(import.meta.dirname, '..', '..', 'data'));
+  const dataDir = dataDirFrom(process.env);
   const source = join(dataDir, DATABASE_FILE_NAME);
   if (target === undefined) {
     process.stderr.write(

@@ -1,12 +1,12 @@
 // `npm run accounts:copy -w server`: copies every account of the SQLite store in DATA_DIR into the PostgreSQL of
 // DATABASE_URL, for the move from one instance to several. Ids, password hashes and creation times are kept, so
 // every account signs in there with its password and every token already issued stays good (same TOKEN_SECRET).
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE_NAME } from '../app.ts';
-import { databaseUrlProblem, redactUrl } from '../settings.ts';
+import { dataDirFrom, databaseUrlProblem, redactUrl } from '../settings.ts';
 import { ACCOUNT_COLUMNS, normaliseEmail, type AccountRow } from '../store/account_store.ts';
-import { DatabaseStartError, PostgresAccountStore } from '../store/postgres_account_store.ts';
+import { DatabaseStartError, INSERT_ACCOUNT, PostgresAccountStore } from '../store/postgres_account_store.ts';
 import { migrations } from '../store/sqlite_account_store.ts';
 
 /** A source or target that cannot be used; the message says which and why, and names no password. */
@@ -98,26 +98,21 @@ export async function copyAccounts(sourceFile: string, databaseUrl: string): Pro
         report.refused.push({ sourceId: row.id, heldBy: other });
         continue;
       }
-      await client.query(
-        `INSERT INTO accounts (id, email, email_key, name, password_hash, phone,
-                               street, town, pin, district, state, role, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
-        [
-          row.id,
-          row.email,
-          key,
-          row.name,
-          row.password_hash,
-          row.phone,
-          row.street,
-          row.town,
-          row.pin,
-          row.district,
-          row.state,
-          row.role,
-          row.created_at,
-        ],
-      );
+      await client.query(INSERT_ACCOUNT, [
+        row.id,
+        row.email,
+        key,
+        row.name,
+        row.password_hash,
+        row.phone,
+        row.street,
+        row.town,
+        row.pin,
+        row.district,
+        row.state,
+        row.role,
+        row.created_at,
+      ]);
       report.copied += 1;
     }
     await client.query(report.refused.length > 0 ? 'ROLLBACK' : 'COMMIT');
@@ -145,7 +140,7 @@ if (import.meta.main) {
     const value = process.env[name]?.trim();
     return value === undefined || value === '' ? undefined : value;
   };
-  const dataDir = resolve(read('DATA_DIR') ?? join(import.meta.dirname, '..', '..', 'data'));
+  const dataDir = dataDirFrom(process.env);
   const source = join(dataDir, DATABASE_FILE_NAME);
   const url = read('DATABASE_URL');
   if (url === undefined) {
