@@ -17,13 +17,16 @@ import { loadIconSet } from './ui/icons/icon_set_loader';
  * screen loads. What a screen still waits for are the chunks it draws with: the icon set, and for the sign-in
  * screens the protocol they send.
  */
-function inChunk(load: () => Promise<ComponentType>): ScreenLoader {
+function inChunk(
+  screen: ComponentType,
+  needs: () => Promise<unknown> = () => Promise.resolve(),
+): ScreenLoader {
   let loaded: ComponentType | undefined;
   let loading: Promise<ComponentType> | undefined;
   const start = () => {
     // With the icon set, which is a chunk of its own: a screen draws its icons at once.
-    loading ??= Promise.all([load(), loadIconSet()]).then(
-      ([component]) => (loaded = component),
+    loading ??= Promise.all([needs(), loadIconSet()]).then(
+      () => (loaded = screen),
       (error: unknown) => {
         // A chunk that failed to arrive (no network, no cached copy) is asked for again on the next try.
         loading = undefined;
@@ -49,19 +52,15 @@ function inChunk(load: () => Promise<ComponentType>): ScreenLoader {
   return { get: () => Screen, preload: () => void start().catch(() => undefined) };
 }
 
-function withAuthProtocol(screen: ComponentType): Promise<ComponentType> {
-  return loadAuthProtocol().then(() => screen);
-}
-
 export const ROUTE_SCREENS: Record<RouteName, ScreenLoader> = {
   // The sign-in screens come with the protocol they send.
-  '/login': inChunk(() => withAuthProtocol(LoginScreen)),
-  '/register': inChunk(() => withAuthProtocol(RegisterScreen)),
-  '/home': inChunk(() => Promise.resolve(HomeScreen)),
-  '/profile': inChunk(() => Promise.resolve(ProfileScreen)),
-  '/settings': inChunk(() => Promise.resolve(SettingsPage)),
-  '/carbon-footprint': inChunk(() => Promise.resolve(CarbonFootprintScreen)),
-  '/create-report': inChunk(() => Promise.resolve(CreateReportScreen)),
+  '/login': inChunk(LoginScreen, loadAuthProtocol),
+  '/register': inChunk(RegisterScreen, loadAuthProtocol),
+  '/home': inChunk(HomeScreen),
+  '/profile': inChunk(ProfileScreen),
+  '/settings': inChunk(SettingsPage),
+  '/carbon-footprint': inChunk(CarbonFootprintScreen),
+  '/create-report': inChunk(CreateReportScreen),
 };
 
 /**

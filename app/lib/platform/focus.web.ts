@@ -93,13 +93,11 @@ export function focusFirstIn(target: unknown): void {
  */
 export function focusFirstInNew(target: unknown): void {
   const before = document.activeElement;
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      if (document.activeElement !== before) return;
-      const element = asElement(target);
-      if (element?.isConnected) focusFirstIn(element);
-    }, 0),
-  );
+  afterScreenDrawn(() => {
+    if (document.activeElement !== before) return;
+    const element = asElement(target);
+    if (element?.isConnected) focusFirstIn(element);
+  });
 }
 
 /**
