@@ -63,7 +63,9 @@ function log(message: string): void {
 async function buildAll(): Promise<void> {
   // The app's builds share its project folder, so they run one after another; the floor's run beside them.
   const appChain: ExpoExport[] = [BUILDS.appWeb, BUILDS.appAndroid];
-  const floorChain: ExpoExport[] = [BUILDS.floorWeb, BUILDS.floorWebShaken, BUILDS.floorAndroid];
+  const floorChain: ExpoExport[] = [BUILDS.floorWeb, BUILDS.floorAndroid];
+  // A figure with no target: the smoke run leaves it, and the export it needs, out.
+  if (!smoke) floorChain.splice(1, 0, BUILDS.floorWebShaken);
   if (PLAN.analyse) {
     appChain.push(BUILDS.appWebMaps);
     floorChain.push(BUILDS.floorWebMaps);
@@ -97,7 +99,7 @@ async function main(): Promise<void> {
   const sizes = {
     ours: measureBuild(webApp),
     floor: measureBuild(floorWeb),
-    floorShaken: measureBuild(outputPath(BUILDS.floorWebShaken)),
+    floorShaken: smoke ? undefined : measureBuild(outputPath(BUILDS.floorWebShaken)),
   };
   const android = {
     ours: hermesBundle(outputPath(BUILDS.appAndroid)),
@@ -284,7 +286,7 @@ interface Figures {
   sizes: {
     ours: ReturnType<typeof measureBuild>;
     floor: ReturnType<typeof measureBuild>;
-    floorShaken: ReturnType<typeof measureBuild>;
+    floorShaken: ReturnType<typeof measureBuild> | undefined;
   };
   signIn: Awaited<ReturnType<typeof measureSignIn>>;
   throughput: Awaited<ReturnType<typeof measureThroughput>>;
@@ -380,13 +382,15 @@ function tableRows(f: Figures): Row[] {
     ratio: ratioOf(sizes.ours.javascript.gzip, sizes.floor.javascript.gzip),
     target: judge(verdict(sizes.ours.javascript.gzip / sizes.floor.javascript.gzip, 1.35, 'at most', '×')),
   });
-  rows.push({
-    figure: '… against the floor built with the same tree shaking',
-    ours: bytes(sizes.ours.javascript.gzip),
-    reference: `${bytes(sizes.floorShaken.javascript.gzip)} floor, tree-shaken`,
-    ratio: ratioOf(sizes.ours.javascript.gzip, sizes.floorShaken.javascript.gzip),
-    target: '—',
-  });
+  if (sizes.floorShaken !== undefined) {
+    rows.push({
+      figure: '… against the floor built with the same tree shaking',
+      ours: bytes(sizes.ours.javascript.gzip),
+      reference: `${bytes(sizes.floorShaken.javascript.gzip)} floor, tree-shaken`,
+      ratio: ratioOf(sizes.ours.javascript.gzip, sizes.floorShaken.javascript.gzip),
+      target: '—',
+    });
+  }
   rows.push({
     figure: 'Web JavaScript, raw',
     ours: bytes(sizes.ours.javascript.raw),

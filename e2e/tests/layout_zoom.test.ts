@@ -22,9 +22,6 @@ interface TextFault {
 function textFaults(page: Page): Promise<TextFault[]> {
   return page.evaluate(() => {
     const faults: { text: string; fault: string }[] = [];
-    // Texts kept for screen readers alone are drawn in a 1 px box on purpose.
-    // Hidden from screen readers is not hidden from the eye (the toolkit's field labels are): only inert pages and
-    // the layer the toolkit fades out are left out.
     // Drawn for the eye in no case: a layer faded out, or a layer kept at opacity 0 to measure texts in.
     const hiddenByOpacity = (element: Element) => {
       for (let node: Element | null = element; node; node = node.parentElement) {
@@ -33,7 +30,9 @@ function textFaults(page: Page): Promise<TextFault[]> {
       return false;
     };
     // Screens beneath the one in front are drawn nowhere and so measure nothing. The feed tabs scroll sideways
-    // where they do not fit, by design: their labels are the tab journeys' to check.
+    // where they do not fit, by design: their labels are the tab journeys' to check. Hidden from screen readers is
+    // not hidden from the eye (the toolkit's field labels are), so only inert pages and faded layers are left out;
+    // texts kept for screen readers alone are drawn in a 1 px box on purpose.
     const shown = (element: Element) =>
       !element.closest('[inert], [role="tab"]') &&
       !hiddenByOpacity(element) &&

@@ -529,11 +529,8 @@ describe('against the auth service', () => {
     );
   });
 
-  it.each([
-    ['an e-mail address already registered', 'taken', 'correct horse', 'Email already exists'],
-    ['a malformed e-mail address', 'not-an-email', 'correct horse', 'invalid-email'],
-    ['a password that is too short', 'fresh', 'abc', 'weak-password'],
-  ])('refuses %s with the words the registration screen looks for', async (_case, which, password, words) => {
+  /** The e-mail address a registration case sends: malformed, fresh, or already registered. */
+  async function addressFor(which: string): Promise<string> {
     const email = which === 'not-an-email' ? 'not-an-email' : unique();
     // Taken with another password: the same one again soon after would be a retry, answered with the account.
     if (which === 'taken') {
@@ -545,6 +542,15 @@ describe('against the auth service', () => {
         ADDRESS,
       );
     }
+    return email;
+  }
+
+  it.each([
+    ['an e-mail address already registered', 'taken', 'correct horse', 'Email already exists'],
+    ['a malformed e-mail address', 'not-an-email', 'correct horse', 'invalid-email'],
+    ['a password that is too short', 'fresh', 'abc', 'weak-password'],
+  ])('refuses %s with the words the registration screen looks for', async (_case, which, password, words) => {
+    const email = await addressFor(which);
     const { user } = setup({ baseUrl: service.url });
     const text = await failureOf(user.register('Asha Roy', email, password, '+91 98300 00000', ADDRESS));
     expect(text).toMatch(/^Exception: Failed to register: Exception: Failed to register: \{"message":"/);
@@ -562,17 +568,7 @@ describe('against the auth service', () => {
     ['valid', 'malformed', 'not-an-email', 'invalid-email: the e-mail address is not valid'],
     ['invalid-email', 'malformed', 'not-an-email', 'invalid-email: the e-mail address is not valid'],
   ])('keeps the refusal whole for the password %p (%s)', async (password, _case, which, message) => {
-    const email = which === 'not-an-email' ? 'not-an-email' : unique();
-    // Taken with another password: the same one again soon after would be a retry, answered with the account.
-    if (which === 'taken') {
-      await setup({ baseUrl: service.url }).user.register(
-        'Asha Roy',
-        email,
-        'saddle brown pony',
-        '1',
-        ADDRESS,
-      );
-    }
+    const email = await addressFor(which);
     const { user } = setup({ baseUrl: service.url });
     expect(await failureOf(user.register('Asha Roy', email, password, '+91 98300 00000', ADDRESS))).toBe(
       `Exception: Failed to register: Exception: Failed to register: {"message":"${message}"}`,
