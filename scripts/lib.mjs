@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -37,19 +37,11 @@ function newestMtime(path) {
   return newest;
 }
 
+// What the app's builds are made from (relative to app/), which the benchmarks' build check reads too; and the lock.
 const APP_SOURCES = [
-  'app/lib',
-  'app/public',
-  'app/scripts/build_web.mjs',
-  'app/scripts/web_export_env.json',
-  'app/scripts/make_service_worker.mjs',
-  'app/scripts/preload_splash.mjs',
-  'app/scripts/compress_build.mjs',
-  'app/index.ts',
-  'app/app.json',
-  'app/app.config.js',
-  'app/metro.config.js',
-  'app/babel.config.js',
+  ...JSON.parse(readFileSync(join(ROOT, 'app/scripts/build_sources.json'), 'utf8')).map(
+    (path) => `app/${path}`,
+  ),
   'package-lock.json',
 ];
 

@@ -101,20 +101,8 @@ export function expoExport(build: ExpoExport, options: { reuseFresh: boolean }):
   });
 }
 
-const APP_SOURCES = [
-  'lib',
-  'public',
-  'scripts/build_web.mjs',
-  'scripts/web_export_env.json',
-  'scripts/make_service_worker.mjs',
-  'scripts/preload_splash.mjs',
-  'scripts/compress_build.mjs',
-  'index.ts',
-  'app.json',
-  'app.config.js',
-  'metro.config.js',
-  'babel.config.js',
-];
+/** What the app's builds are made from, as the repository's own build check reads it. */
+const APP_SOURCES = JSON.parse(readFileSync(join(APP, 'scripts/build_sources.json'), 'utf8')) as string[];
 const FLOOR_SOURCES = [
   'index.ts',
   'floor.tsx',
