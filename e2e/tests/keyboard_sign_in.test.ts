@@ -1,9 +1,8 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { StateAudit, expectFocus, tabTo } from '../support/a11y';
 import { expect, snap, test } from '../support/fixtures';
-
-const PASSWORD = 'correct horse 42';
+import { PASSWORD, accountAtService, uniqueEmail } from '../support/journeys';
 
 const FIELDS = [
   ['Full Name', 'Asha Roy'],
@@ -17,32 +16,6 @@ const FIELDS = [
   ['Password', PASSWORD],
   ['Confirm Password', PASSWORD],
 ] as const;
-
-function uniqueEmail(): string {
-  return `kb.${Date.now().toString(36)}.${Math.random().toString(36).slice(2, 8)}@example.org`;
-}
-
-/** An account made straight at the service, as another device would. */
-async function accountAtService(request: APIRequestContext, email: string) {
-  const answer = await request.post('/api/auth/register', {
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    data: {
-      name: 'Asha Roy',
-      email,
-      password: PASSWORD,
-      phone: '+91 98300 00000',
-      role: 'user',
-      address: {
-        street: '4 Sal Lane',
-        town: 'Bolpur',
-        pin: '731204',
-        district: 'Birbhum',
-        state: 'West Bengal',
-      },
-    },
-  });
-  expect(answer.status(), await answer.text()).toBe(201);
-}
 
 /** From a fresh start to the login screen with the keyboard: Tab to "Get Started", then Space. */
 async function keyboardToLogin(page: Page) {

@@ -1,15 +1,9 @@
-import type { Browser, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
 
 import { runAxe } from '../support/axe';
 import { openAppWithLoadedSession, openBlankOrigin, readDevice, seedDevice } from '../support/device';
 import { expect, snap, test } from '../support/fixtures';
-import { stillFrame } from '../support/journeys';
-
-const PASSWORD = 'correct horse 42';
-
-function uniqueEmail(): string {
-  return `e2e.${Date.now().toString(36)}.${Math.random().toString(36).slice(2, 8)}@example.org`;
-}
+import { PASSWORD, accountAtService, stillFrame, uniqueEmail } from '../support/journeys';
 
 const field = (page: Page, hint: string) => page.getByRole('textbox', { name: hint, exact: true });
 
@@ -116,12 +110,12 @@ async function watchFirstAuthRequest(page: Page) {
 }
 
 test.describe('a sign-in and a sign-up send their request within the tap, before the button shows it is busy', () => {
-  const cases: [string, (page: Page, browser: Browser) => Promise<void>][] = [
+  const cases: [string, (page: Page, request: APIRequestContext) => Promise<void>][] = [
     [
       'Login',
-      async (page, browser) => {
+      async (page, request) => {
         const values = registration();
-        await accountMadeElsewhere(browser, values);
+        await accountAtService(request, values.email);
         await openLogin(page);
         await field(page, 'Email').fill(values.email);
         await field(page, 'Password').fill(values.password);
@@ -136,8 +130,8 @@ test.describe('a sign-in and a sign-up send their request within the tap, before
     ],
   ];
   for (const [button, fill] of cases) {
-    test(button, async ({ page, browser }) => {
-      await fill(page, browser);
+    test(button, async ({ page, request }) => {
+      await fill(page, request);
       const firstRequest = await watchFirstAuthRequest(page);
       await page.getByRole('button', { name: button, exact: true }).click();
       await expectHome(page);
@@ -210,9 +204,9 @@ test.describe('creating an account', () => {
 });
 
 test.describe('signing in', () => {
-  test('a wrong password shows the service refusal, keeping both inputs', async ({ page, browser }) => {
+  test('a wrong password shows the service refusal, keeping both inputs', async ({ page, request }) => {
     const values = registration();
-    await accountMadeElsewhere(browser, values);
+    await accountAtService(request, values.email);
 
     await openLogin(page);
     await field(page, 'Email').fill(values.email);
@@ -228,9 +222,9 @@ test.describe('signing in', () => {
     await expect(page.getByRole('button', { name: 'Login' })).toBeEnabled();
   });
 
-  test('the key that seals the stored token cannot be exported by any script', async ({ page, browser }) => {
+  test('the key that seals the stored token cannot be exported by any script', async ({ page, request }) => {
     const values = registration();
-    await accountMadeElsewhere(browser, values);
+    await accountAtService(request, values.email);
     await openLogin(page);
     await field(page, 'Email').fill(values.email);
     await field(page, 'Password').fill(values.password);
@@ -274,10 +268,10 @@ test.describe('signing in', () => {
 
   test('the right password leads to home, with no way back to the login screen', async ({
     page,
-    browser,
+    request,
   }) => {
     const values = registration();
-    await accountMadeElsewhere(browser, values);
+    await accountAtService(request, values.email);
 
     await openLogin(page);
     await field(page, 'Email').fill(`  ${values.email} `);
@@ -291,9 +285,10 @@ test.describe('signing in', () => {
   test('a sign-in leaves the device cookie in the browser, which sends it with the next sign-in', async ({
     page,
     browser,
+    request,
   }) => {
     const values = registration();
-    await accountMadeElsewhere(browser, values);
+    await accountAtService(request, values.email);
 
     await openLogin(page);
     await field(page, 'Email').fill(values.email);
