@@ -23,6 +23,13 @@ async function openLogin(page: Page) {
   await expect(page.getByText('Welcome Back!')).toBeVisible();
 }
 
+/** The login screen with both fields filled; the address may be typed otherwise than it was registered. */
+async function fillLogin(page: Page, values: { email: string; password: string }, email = values.email) {
+  await openLogin(page);
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(values.password);
+}
+
 async function openRegister(page: Page) {
   await openLogin(page);
   await page.getByRole('link', { name: 'Register' }).click();
@@ -116,9 +123,7 @@ test.describe('a sign-in and a sign-up send their request within the tap, before
       async (page, request) => {
         const values = registration();
         await accountAtService(request, values.email);
-        await openLogin(page);
-        await field(page, 'Email').fill(values.email);
-        await field(page, 'Password').fill(values.password);
+        await fillLogin(page, values);
       },
     ],
     [
@@ -208,9 +213,7 @@ test.describe('signing in', () => {
     const values = registration();
     await accountAtService(request, values.email);
 
-    await openLogin(page);
-    await field(page, 'Email').fill(values.email);
-    await field(page, 'Password').fill('wrong horse 42');
+    await fillLogin(page, { ...values, password: 'wrong horse 42' });
     await page.getByRole('button', { name: 'Login' }).click();
     const alert = page.getByRole('alert');
     await expect(alert).toContainText('Login Failed:');
@@ -225,9 +228,7 @@ test.describe('signing in', () => {
   test('the key that seals the stored token cannot be exported by any script', async ({ page, request }) => {
     const values = registration();
     await accountAtService(request, values.email);
-    await openLogin(page);
-    await field(page, 'Email').fill(values.email);
-    await field(page, 'Password').fill(values.password);
+    await fillLogin(page, values);
     await page.getByRole('button', { name: 'Login' }).click();
     await expectHome(page);
 
@@ -273,9 +274,7 @@ test.describe('signing in', () => {
     const values = registration();
     await accountAtService(request, values.email);
 
-    await openLogin(page);
-    await field(page, 'Email').fill(`  ${values.email} `);
-    await field(page, 'Password').fill(values.password);
+    await fillLogin(page, values, `  ${values.email} `);
     await page.getByRole('button', { name: 'Login' }).click();
     await expectHome(page);
     await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
@@ -290,9 +289,7 @@ test.describe('signing in', () => {
     const values = registration();
     await accountAtService(request, values.email);
 
-    await openLogin(page);
-    await field(page, 'Email').fill(values.email);
-    await field(page, 'Password').fill(values.password);
+    await fillLogin(page, values);
     await page.getByRole('button', { name: 'Login' }).click();
     await expectHome(page);
     const [cookie] = (await page.context().cookies()).filter((c) => c.name === 'veldoria_device');
@@ -306,9 +303,7 @@ test.describe('signing in', () => {
       storageState: { cookies: [cookie!], origins: [] },
     });
     const again = await later.newPage();
-    await openLogin(again);
-    await field(again, 'Email').fill(values.email);
-    await field(again, 'Password').fill(values.password);
+    await fillLogin(again, values);
     const sent = again.waitForRequest((request) => request.url().endsWith('/api/auth/login'));
     await again.getByRole('button', { name: 'Login' }).click();
     expect((await (await sent).allHeaders()).cookie ?? '').toContain(`veldoria_device=${cookie!.value}`);
