@@ -43,6 +43,20 @@ export async function signedInHome(page: Page, preferences: Record<string, strin
   await expect(page.getByRole('tab', { name: 'Incidents' })).toBeVisible();
 }
 
+/**
+ * Holds the page's requests to one route until the returned call is made, so that the test can act while they are
+ * still under way; once released, held and later requests go on at once.
+ */
+export async function holdRequests(page: Page, path: string): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**${path}`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 /** Waits until two screenshots in a row are the same: fades, ripples and slides have come to rest. */
 export async function stillFrame(page: Page) {
   let previous: Buffer | null = null;

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { StateAudit, expectFocus, tabTo } from '../support/a11y';
 import { expect, snap, test } from '../support/fixtures';
-import { PASSWORD, accountAtService, uniqueEmail } from '../support/journeys';
+import { PASSWORD, accountAtService, holdRequests, uniqueEmail } from '../support/journeys';
 
 const FIELDS = [
   ['Full Name', 'Asha Roy'],
@@ -116,20 +116,6 @@ test.describe('signing up and in with the keyboard alone', () => {
   }
 });
 
-/**
- * Holds the page's requests to one API route until the returned call, so that a second key press surely lands while
- * the first request is still under way; later requests pass at once.
- */
-async function holdRequests(page: Page, path: string): Promise<() => void> {
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(`**${path}`, async (route) => {
-    await held;
-    await route.continue();
-  });
-  return release;
-}
-
 /** Counts the requests the page sends to one API route. */
 function countRequests(page: Page, path: string) {
   const seen = { count: 0 };
@@ -203,6 +189,7 @@ test.describe('Enter in a sign-in field', () => {
 
     await page.getByRole('textbox', { name: 'Confirm Password', exact: true }).fill(PASSWORD);
     await page.getByRole('textbox', { name: 'PIN Code', exact: true }).focus();
+    // Held, so that the second Enter surely lands while the first request is still under way.
     const releaseRegistration = await holdRequests(page, '/api/auth/register');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');

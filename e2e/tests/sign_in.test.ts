@@ -3,7 +3,7 @@ import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { runAxe } from '../support/axe';
 import { openAppWithLoadedSession, openBlankOrigin, readDevice, seedDevice } from '../support/device';
 import { expect, snap, test } from '../support/fixtures';
-import { PASSWORD, accountAtService, stillFrame, uniqueEmail } from '../support/journeys';
+import { PASSWORD, accountAtService, holdRequests, stillFrame, uniqueEmail } from '../support/journeys';
 
 const field = (page: Page, hint: string) => page.getByRole('textbox', { name: hint, exact: true });
 
@@ -412,12 +412,7 @@ test.describe('looks', () => {
       await snap(page, `login-${scheme}-focused`);
 
       // Hold the answer back to see the button while the request is under way.
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route('**/api/auth/login', async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdRequests(page, '/api/auth/login');
       await field(page, 'Email').fill('asha@example.org');
       await field(page, 'Password').fill('not the password');
       await page.getByRole('button', { name: 'Login' }).click();
