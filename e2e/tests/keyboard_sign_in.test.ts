@@ -1,9 +1,8 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { StateAudit, expectFocus, tabTo } from '../support/a11y';
 import { expect, snap, test } from '../support/fixtures';
-
-const PASSWORD = 'correct horse 42';
+import { PASSWORD, accountAtService, holdRequests, uniqueEmail } from '../support/journeys';
 
 const FIELDS = [
   ['Full Name', 'Asha Roy'],
@@ -17,32 +16,6 @@ const FIELDS = [
   ['Password', PASSWORD],
   ['Confirm Password', PASSWORD],
 ] as const;
-
-function uniqueEmail(): string {
-  return `kb.${Date.now().toString(36)}.${Math.random().toString(36).slice(2, 8)}@example.org`;
-}
-
-/** An account made straight at the service, as another device would. */
-async function accountAtService(request: APIRequestContext, email: string) {
-  const answer = await request.post('/api/auth/register', {
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    data: {
-      name: 'Asha Roy',
-      email,
-      password: PASSWORD,
-      phone: '+91 98300 00000',
-      role: 'user',
-      address: {
-        street: '4 Sal Lane',
-        town: 'Bolpur',
-        pin: '731204',
-        district: 'Birbhum',
-        state: 'West Bengal',
-      },
-    },
-  });
-  expect(answer.status(), await answer.text()).toBe(201);
-}
 
 /** From a fresh start to the login screen with the keyboard: Tab to "Get Started", then Space. */
 async function keyboardToLogin(page: Page) {
@@ -143,20 +116,6 @@ test.describe('signing up and in with the keyboard alone', () => {
   }
 });
 
-/**
- * Holds the page's requests to one API route until the returned call, so that a second key press surely lands while
- * the first request is still under way; later requests pass at once.
- */
-async function holdRequests(page: Page, path: string): Promise<() => void> {
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(`**${path}`, async (route) => {
-    await held;
-    await route.continue();
-  });
-  return release;
-}
-
 /** Counts the requests the page sends to one API route. */
 function countRequests(page: Page, path: string) {
   const seen = { count: 0 };
@@ -230,6 +189,7 @@ test.describe('Enter in a sign-in field', () => {
 
     await page.getByRole('textbox', { name: 'Confirm Password', exact: true }).fill(PASSWORD);
     await page.getByRole('textbox', { name: 'PIN Code', exact: true }).focus();
+    // Held, so that the second Enter surely lands while the first request is still under way.
     const releaseRegistration = await holdRequests(page, '/api/auth/register');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');

@@ -1,15 +1,9 @@
-import type { Browser, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
 
 import { runAxe } from '../support/axe';
 import { openAppWithLoadedSession, openBlankOrigin, readDevice, seedDevice } from '../support/device';
 import { expect, snap, test } from '../support/fixtures';
-import { stillFrame } from '../support/journeys';
-
-const PASSWORD = 'correct horse 42';
-
-function uniqueEmail(): string {
-  return `e2e.${Date.now().toString(36)}.${Math.random().toString(36).slice(2, 8)}@example.org`;
-}
+import { PASSWORD, accountAtService, holdRequests, stillFrame, uniqueEmail } from '../support/journeys';
 
 const field = (page: Page, hint: string) => page.getByRole('textbox', { name: hint, exact: true });
 
@@ -27,6 +21,13 @@ async function openLogin(page: Page) {
   await page.goto('/');
   await page.getByRole('button', { name: 'Get Started' }).click();
   await expect(page.getByText('Welcome Back!')).toBeVisible();
+}
+
+/** The login screen with both fields filled; the address may be typed otherwise than it was registered. */
+async function fillLogin(page: Page, values: { email: string; password: string }, email = values.email) {
+  await openLogin(page);
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(values.password);
 }
 
 async function openRegister(page: Page) {
@@ -116,15 +117,13 @@ async function watchFirstAuthRequest(page: Page) {
 }
 
 test.describe('a sign-in and a sign-up send their request within the tap, before the button shows it is busy', () => {
-  const cases: [string, (page: Page, browser: Browser) => Promise<void>][] = [
+  const cases: [string, (page: Page, request: APIRequestContext) => Promise<void>][] = [
     [
       'Login',
-      async (page, browser) => {
+      async (page, request) => {
         const values = registration();
-        await accountMadeElsewhere(browser, values);
-        await openLogin(page);
-        await field(page, 'Email').fill(values.email);
-        await field(page, 'Password').fill(values.password);
+        await accountAtService(request, values.email);
+        await fillLogin(page, values);
       },
     ],
     [
@@ -136,8 +135,8 @@ test.describe('a sign-in and a sign-up send their request within the tap, before
     ],
   ];
   for (const [button, fill] of cases) {
-    test(button, async ({ page, browser }) => {
-      await fill(page, browser);
+    test(button, async ({ page, request }) => {
+      await fill(page, request);
       const firstRequest = await watchFirstAuthRequest(page);
       await page.getByRole('button', { name: button, exact: true }).click();
       await expectHome(page);
@@ -210,13 +209,11 @@ test.describe('creating an account', () => {
 });
 
 test.describe('signing in', () => {
-  test('a wrong password shows the service refusal, keeping both inputs', async ({ page, browser }) => {
+  test('a wrong password shows the service refusal, keeping both inputs', async ({ page, request }) => {
     const values = registration();
-    await accountMadeElsewhere(browser, values);
+    await accountAtService(request, values.email);
 
-    await openLogin(page);
-    await field(page, 'Email').fill(values.email);
-    await field(page, 'Password').fill('wrong horse 42');
+    await fillLogin(page, { ...values, password: 'wrong horse 42' });
     await page.getByRole('button', { name: 'Login' }).click();
     const alert = page.getByRole('alert');
     await expect(alert).toContainText('Login Failed:');
@@ -228,12 +225,10 @@ test.describe('signing in', () => {
     await expect(page.getByRole('button', { name: 'Login' })).toBeEnabled();
   });
 
-  test('the key that seals the stored token cannot be exported by any script', async ({ page, browser }) => {
+  test('the key that seals the stored token cannot be exported by any script', async ({ page, request }) => {
     const values = registration();
-    await accountMadeElsewhere(browser, values);
-    await openLogin(page);
-    await field(page, 'Email').fill(values.email);
-    await field(page, 'Password').fill(values.password);
+    await accountAtService(request, values.email);
+    await fillLogin(page, values);
     await page.getByRole('button', { name: 'Login' }).click();
     await expectHome(page);
 
@@ -274,14 +269,12 @@ test.describe('signing in', () => {
 
   test('the right password leads to home, with no way back to the login screen', async ({
     page,
-    browser,
+    request,
   }) => {
     const values = registration();
-    await accountMadeElsewhere(browser, values);
+    await accountAtService(request, values.email);
 
-    await openLogin(page);
-    await field(page, 'Email').fill(`  ${values.email} `);
-    await field(page, 'Password').fill(values.password);
+    await fillLogin(page, values, `  ${values.email} `);
     await page.getByRole('button', { name: 'Login' }).click();
     await expectHome(page);
     await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
@@ -291,13 +284,12 @@ test.describe('signing in', () => {
   test('a sign-in leaves the device cookie in the browser, which sends it with the next sign-in', async ({
     page,
     browser,
+    request,
   }) => {
     const values = registration();
-    await accountMadeElsewhere(browser, values);
+    await accountAtService(request, values.email);
 
-    await openLogin(page);
-    await field(page, 'Email').fill(values.email);
-    await field(page, 'Password').fill(values.password);
+    await fillLogin(page, values);
     await page.getByRole('button', { name: 'Login' }).click();
     await expectHome(page);
     const [cookie] = (await page.context().cookies()).filter((c) => c.name === 'veldoria_device');
@@ -311,9 +303,7 @@ test.describe('signing in', () => {
       storageState: { cookies: [cookie!], origins: [] },
     });
     const again = await later.newPage();
-    await openLogin(again);
-    await field(again, 'Email').fill(values.email);
-    await field(again, 'Password').fill(values.password);
+    await fillLogin(again, values);
     const sent = again.waitForRequest((request) => request.url().endsWith('/api/auth/login'));
     await again.getByRole('button', { name: 'Login' }).click();
     expect((await (await sent).allHeaders()).cookie ?? '').toContain(`veldoria_device=${cookie!.value}`);
@@ -422,12 +412,7 @@ test.describe('looks', () => {
       await snap(page, `login-${scheme}-focused`);
 
       // Hold the answer back to see the button while the request is under way.
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route('**/api/auth/login', async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdRequests(page, '/api/auth/login');
       await field(page, 'Email').fill('asha@example.org');
       await field(page, 'Password').fill('not the password');
       await page.getByRole('button', { name: 'Login' }).click();

@@ -1,6 +1,7 @@
 import { runAxe } from '../support/axe';
 import { openAppWithLoadedSession, openBlankOrigin, readDevice, seedDevice } from '../support/device';
 import { expect, snap, test } from '../support/fixtures';
+import { holdRequests } from '../support/journeys';
 
 const getStarted = (page: import('@playwright/test').Page) =>
   page.getByRole('button', { name: 'Get Started' });
@@ -33,12 +34,7 @@ test.describe('first start', () => {
     page,
   }) => {
     // The splash is drawn before the app's frame (navigation, services, screens) is fetched: hold that chunk back.
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/_expo/static/js/web/main-*.js', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, '/_expo/static/js/web/main-*.js');
     await page.goto('/');
     await getStarted(page).click();
     await expect(getStarted(page)).toBeVisible();
