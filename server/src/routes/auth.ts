@@ -160,7 +160,6 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     const admitted = await registrations.admit(request.ip);
     if (!admitted.allowed) {
       metrics.registration('limited');
-      metrics.limiterRefusal('registration');
       throw tooManyRegistrations(admitted.retryAfterSeconds);
     }
     // Saves an argon2 run for the common case; the unique index still settles races.
@@ -232,7 +231,6 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     );
     if (!admission.allowed) {
       metrics.signIn('limited');
-      metrics.limiterRefusal('sign_in');
       throw tooManyAttempts(admission.retryAfterSeconds);
     }
     const splitTiming = () =>
