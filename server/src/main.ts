@@ -111,10 +111,10 @@ async function start(): Promise<void> {
   const where = await listen(app, settings).catch(cannotStart);
   app.log.info({ pid: process.pid, threadPoolSize: Number(process.env.UV_THREADPOOL_SIZE) }, 'ready');
   if (metricsServer !== undefined) {
-    const bound = metricsServer.address();
-    const metricsPort = typeof bound === 'object' && bound !== null ? bound.port : scrape!.port;
-    const metricsHost = scrape!.host.includes(':') ? `[${scrape!.host}]` : scrape!.host;
-    app.log.info({ metrics: `http://${metricsHost}:${metricsPort}/metrics` }, 'metrics served');
+    app.log.info(
+      { metrics: `${urlOf(metricsServer, scrape!.host, scrape!.port)}/metrics` },
+      'metrics served',
+    );
   }
   process.stdout.write(`Veldoria auth service listening on ${where}\n`);
 }
@@ -127,10 +127,7 @@ async function listen(
   const path = settings.listenSocket;
   if (path === undefined) {
     await app.listen({ host: settings.host, port: settings.port });
-    const address = app.server.address();
-    const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-    return `http://${host}:${port}`;
+    return urlOf(app.server, settings.host, settings.port);
   }
   // A socket left by an instance that died would make the listen fail; anything else at the path is kept.
   if (lstatSync(path, { throwIfNoEntry: false })?.isSocket()) unlinkSync(path);
@@ -138,6 +135,13 @@ async function listen(
   // The proxy's user reaches it through the folder's group (see the README); other users cannot open it.
   chmodSync(path, 0o660);
   return `unix:${path}`;
+}
+
+/** The address of a listener on `host`, with the port it was given (port 0 picks one) and IPv6 in brackets. */
+function urlOf(server: import('node:net').Server, host: string, port: number): string {
+  const bound = server.address();
+  const boundPort = typeof bound === 'object' && bound !== null ? bound.port : port;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${boundPort}`;
 }
 
 function cannotStart(error: unknown): never {

@@ -10,9 +10,10 @@ export interface Metrics {
   readonly registry: client.Registry;
   /** A finished request: its route pattern (or `unmatched`), method and status. */
   request(route: string | undefined, method: string, status: number, seconds: number): void;
+  /** A sign-in attempt; a `limited` one is a limiter refusal too. */
   signIn(outcome: SignInOutcome): void;
+  /** A registration attempt; a `limited` one is a limiter refusal too. */
   registration(outcome: RegistrationOutcome): void;
-  limiterRefusal(limit: 'sign_in' | 'registration'): void;
   /** Measures one argon2 run (a hash at registration, a check at sign-in), counting it in flight meanwhile. */
   passwordWork<T>(operation: 'hash' | 'verify', work: () => Promise<T>): Promise<T>;
   databaseError(kind: 'unavailable' | 'connection_lost'): void;
@@ -156,9 +157,14 @@ export function createMetrics(options: { processMetrics?: boolean } = {}): Metri
       requests.inc({ ...labels, status: String(status) });
       duration.observe(labels, seconds);
     },
-    signIn: (outcome) => signIns.inc({ outcome }),
-    registration: (outcome) => registrations.inc({ outcome }),
-    limiterRefusal: (limit) => refusals.inc({ limit }),
+    signIn(outcome) {
+      signIns.inc({ outcome });
+      if (outcome === 'limited') refusals.inc({ limit: 'sign_in' });
+    },
+    registration(outcome) {
+      registrations.inc({ outcome });
+      if (outcome === 'limited') refusals.inc({ limit: 'registration' });
+    },
     async passwordWork(operation, work) {
       hashing.inc();
       const stopTimer = hashSeconds.startTimer({ operation });

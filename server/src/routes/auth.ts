@@ -37,11 +37,15 @@ export interface AuthRoutesOptions {
  */
 const REGISTRATION_RETRY_MS = 15 * 60_000;
 
-/** The outcome a failed attempt counts as, when it is not one the route counts itself. */
-function failureOutcome(error: unknown): 'invalid' | 'unavailable' | undefined {
-  if (error instanceof StoreUnavailableError) return 'unavailable';
-  if (error instanceof HttpError && error.statusCode === 400) return 'invalid';
-  return undefined;
+/**
+ * A route's `onError` hook that counts a failed attempt the route does not count itself, so refusals by the schema
+ * as well as by the route count among the outcomes.
+ */
+function countFailures(count: (outcome: 'invalid' | 'unavailable') => void) {
+  return async (_request: FastifyRequest, _reply: FastifyReply, error: unknown): Promise<void> => {
+    if (error instanceof StoreUnavailableError) count('unavailable');
+    else if (error instanceof HttpError && error.statusCode === 400) count('invalid');
+  };
 }
 
 const LOGIN_FAILED = 'Invalid email or password';
@@ -113,6 +117,12 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
   const trustDevice = (request: FastifyRequest, reply: FastifyReply, emailKey: string) =>
     reply.header('set-cookie', devices.issue(emailKey, request.protocol === 'https'));
 
+  /** The address has an account already: counted, and the 409 to throw. */
+  const taken = () => {
+    metrics.registration('email_taken');
+    return new HttpError(409, EMAIL_TAKEN);
+  };
+
   /**
    * A repeat of a registration: the account and a fresh token when it is a retry (same password, account made
    * within the retry window), checked and counted as a sign-in would be; 409 for anything else.
@@ -123,10 +133,6 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     account: AccountWithCredentials,
     password: string,
   ): Promise<FastifyReply> => {
-    const taken = () => {
-      metrics.registration('email_taken');
-      return new HttpError(409, EMAIL_TAKEN);
-    };
     if (Date.now() - Date.parse(account.createdAt) > REGISTRATION_RETRY_MS) throw taken();
     const emailKey = normaliseEmail(account.email);
     const admission = await signIns.admit(emailKey, request.ip, deviceOf(request, emailKey), 'registration');
@@ -160,7 +166,6 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     const admitted = await registrations.admit(request.ip);
     if (!admitted.allowed) {
       metrics.registration('limited');
-      metrics.limiterRefusal('registration');
       throw tooManyRegistrations(admitted.retryAfterSeconds);
     }
     // Saves an argon2 run for the common case; the unique index still settles races.
@@ -182,8 +187,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
       // Another registration of the address won the race; this one may be its retry.
       const winner = await store.findByEmail(input.email);
       if (winner) return answerRepeat(request, reply, winner, input.password);
-      metrics.registration('email_taken');
-      throw new HttpError(409, EMAIL_TAKEN);
+      throw taken();
     }
     const token = await tokens.issue(account.userId);
     metrics.registration('created');
@@ -200,11 +204,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
         response: { 201: SignedIn, ...REFUSALS },
       },
       schemaErrorFormatter: describeFirstFault(RegistrationBody),
-      // Refusals by the schema as well as by the route count among the outcomes.
-      onError: async (_request, _reply, error) => {
-        const outcome = failureOutcome(error);
-        if (outcome !== undefined) metrics.registration(outcome);
-      },
+      onError: countFailures((outcome) => metrics.registration(outcome)),
     },
     async (request, reply) => registerAccount(request, reply, request.body),
   );
@@ -232,7 +232,6 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     );
     if (!admission.allowed) {
       metrics.signIn('limited');
-      metrics.limiterRefusal('sign_in');
       throw tooManyAttempts(admission.retryAfterSeconds);
     }
     const splitTiming = () =>
@@ -286,10 +285,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
         response: { 200: SignedIn, ...REFUSALS },
       },
       schemaErrorFormatter: describeFirstFault(LoginBody),
-      onError: async (_request, _reply, error) => {
-        const outcome = failureOutcome(error);
-        if (outcome !== undefined) metrics.signIn(outcome);
-      },
+      onError: countFailures((outcome) => metrics.signIn(outcome)),
     },
     async (request, reply) => signIn(request, reply, request.body),
   );

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { AccountStore } from '../store/account_store.ts';
 import { Message, REFUSALS } from './schemas.ts';
@@ -32,13 +32,28 @@ async function storeAnswers(store: AccountStore): Promise<void> {
   }
 }
 
+/**
+ * Why the instance should get no traffic now (it is draining, or its store does not answer in time), or undefined
+ * when it should; a store that does not answer is logged with its error where a log is given.
+ */
+async function readinessProblem(
+  isDraining: boolean,
+  store: AccountStore,
+  log?: FastifyBaseLogger,
+): Promise<string | undefined> {
+  if (isDraining) return 'The service is shutting down';
+  try {
+    await storeAnswers(store);
+    return undefined;
+  } catch (error) {
+    log?.warn({ err: error }, 'not ready: the account store does not answer');
+    return 'The account store does not answer';
+  }
+}
+
 /** Whether the instance should get traffic: not draining, and its store answers in time. */
 export async function isReady(app: FastifyInstance, store: AccountStore): Promise<boolean> {
-  if (draining.has(app)) return false;
-  return storeAnswers(store).then(
-    () => true,
-    () => false,
-  );
+  return (await readinessProblem(draining.has(app), store)) === undefined;
 }
 
 export interface HealthRoutesOptions {
@@ -78,13 +93,8 @@ export const healthRoutes: FastifyPluginAsyncTypebox<HealthRoutesOptions> = asyn
     },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
-      if (options.draining()) return reply.code(503).send({ message: 'The service is shutting down' });
-      try {
-        await storeAnswers(store);
-      } catch (error) {
-        request.log.warn({ err: error }, 'not ready: the account store does not answer');
-        return reply.code(503).send({ message: 'The account store does not answer' });
-      }
+      const problem = await readinessProblem(options.draining(), store, request.log);
+      if (problem !== undefined) return reply.code(503).send({ message: problem });
       return reply.send({ status: 'ready' });
     },
   );
