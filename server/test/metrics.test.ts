@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -15,9 +14,9 @@ import {
   register,
   registration,
 } from './support/client.ts';
-import { auditLogsAtEnd, recordLogText, rememberSecret } from './support/ledger.ts';
+import { auditLogsAtEnd, rememberSecret } from './support/ledger.ts';
 import { freePort, startPostgres, type PostgresCluster } from './support/postgres.ts';
-import { serverDir, spawnService, type ServiceProcess } from './support/process.ts';
+import { runToExit, serverDir, spawnService, type ServiceProcess } from './support/process.ts';
 import { temporaryDir } from './support/service.ts';
 
 const NO_WEB = join(serverDir, 'test', 'no-web-build');
@@ -54,23 +53,6 @@ function labelValues(text: string): Set<string> {
     for (const match of line.matchAll(/\w+="((?:[^"\\]|\\.)*)"/g)) values.add(match[1]!);
   }
   return values;
-}
-
-async function runToExit(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
-  const child = spawn(process.execPath, ['src/main.ts'], {
-    cwd: serverDir,
-    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', UV_THREADPOOL_SIZE: '4', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
-  const [code] = (await once(child, 'exit')) as [number | null];
-  clearTimeout(timer);
-  recordLogText(output + stderr);
-  return { code, stderr };
 }
 
 describe('metrics on their own listener', () => {

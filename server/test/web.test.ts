@@ -9,7 +9,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { getPath, postJson, register, registration } from './support/client.ts';
 import { auditLogsAtEnd, logLines } from './support/ledger.ts';
-import { logEntry, serverDir, spawnService } from './support/process.ts';
+import { logEntry, serverDir, SERVICE_COMMAND, spawnService } from './support/process.ts';
 import { inMountNamespace } from './support/other_user.ts';
 import { startService, temporaryDir, type TestService } from './support/service.ts';
 
@@ -440,10 +440,8 @@ test(
     const [file, ...args] = inMountNamespace(
       'mount --bind "$1" "$1" && mount -o remount,bind,ro "$1" && shift && exec "$@"',
       webDir,
-      process.execPath,
-      '--import',
-      'tsx',
-      'src/main.ts',
+      SERVICE_COMMAND.file,
+      ...SERVICE_COMMAND.args,
     );
     const service = await spawnService(
       { DATA_DIR: dataDir, WEB_DIR: webDir, UV_THREADPOOL_SIZE: '4' },
