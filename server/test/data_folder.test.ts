@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { login, register, registration } from './support/client.ts';
 import { auditLogsAtEnd, logLines } from './support/ledger.ts';
-import { inMountNamespace, nodeForOtherUsers } from './support/other_user.ts';
+import { canMount, inMountNamespace, nodeForOtherUsers } from './support/other_user.ts';
 import { runToExit, serverDir, SERVICE_COMMAND } from './support/process.ts';
 import { startService, temporaryDir } from './support/service.ts';
 
@@ -81,8 +80,6 @@ async function failedStart(
 }
 
 const SERVICE = [SERVICE_COMMAND.file, ...SERVICE_COMMAND.args];
-const isRoot = process.getuid?.() === 0;
-const canMount = isRoot && spawnSync('unshare', ['-m', 'true']).status === 0;
 
 /**
  * The service as `nobody`, run from this checkout seen at an open folder: a checkout may lie in a folder only its
@@ -104,7 +101,7 @@ function asNobody(openDir: string): string[] {
 describe('start-up on a folder it cannot write', () => {
   test(
     'a read-only file system: the message names the folder or file and says why',
-    { skip: !canMount && 'needs root and unshare to mount a read-only file system' },
+    { skip: !canMount() && 'needs root and unshare to mount a read-only file system' },
     async () => {
       const mountPoint = temporaryDir('veldoria-readonly-');
       // A data folder in use until its file system turned read-only, as after an I/O error.
@@ -159,7 +156,7 @@ describe('start-up on a folder it cannot write', () => {
 
   test(
     'a folder of another user: the message names the folder or file and says permission denied',
-    { skip: !canMount && 'needs root and unshare to start the service as another user' },
+    { skip: !canMount() && 'needs root and unshare to start the service as another user' },
     async () => {
       const parent = temporaryDir('veldoria-not-yours-');
       chmodSync(parent, 0o755);
