@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { login, me, register, registration, type RegistrationBody } from './support/client.ts';
 import { auditLogsAtEnd, recordLogText, rememberSecret } from './support/ledger.ts';
 import { freePort, postgresBinDir, query, startPostgres, type PostgresCluster } from './support/postgres.ts';
-import { serverDir, spawnService, type ServiceProcess } from './support/process.ts';
+import { serverDir, spawnService, stopService } from './support/process.ts';
 import { temporaryDir } from './support/service.ts';
 
 const NO_WEB = join(serverDir, 'test', 'no-web-build');
@@ -47,11 +47,6 @@ function npmScript(
   });
   recordLogText(result.stdout + result.stderr);
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
-}
-
-async function stop(service: ServiceProcess): Promise<void> {
-  service.child.kill('SIGTERM');
-  await service.exited;
 }
 
 async function registerSome(url: string, count: number, label: string): Promise<RegistrationBody[]> {
@@ -98,7 +93,7 @@ describe('backups', () => {
     const again = npmScript('accounts:backup', { DATA_DIR: dataDir }, [backup]);
     assert.notEqual(again.status, 0, 'an existing backup is never overwritten');
     assert.match(again.stderr, /exists already/);
-    await stop(service);
+    await stopService(service);
 
     for (const suffix of ['', '-wal', '-shm'])
       rmSync(join(dataDir, `accounts.sqlite3${suffix}`), { force: true });
@@ -113,7 +108,7 @@ describe('backups', () => {
         'made after the backup',
       );
     } finally {
-      await stop(service);
+      await stopService(service);
     }
   });
 
@@ -130,7 +125,7 @@ describe('backups', () => {
     const bodies = await registerSome(service.url, 5, 'postgres');
     const dump = join(folder(), 'veldoria.dump');
     pgTool('pg_dump', ['--format=custom', `--file=${dump}`, databaseUrl]);
-    await stop(service);
+    await stopService(service);
 
     const name = new URL(databaseUrl).pathname.slice(1);
     await query(cluster.url, `DROP DATABASE ${name}`);
@@ -140,7 +135,7 @@ describe('backups', () => {
     try {
       await everyoneSignsIn(service.url, bodies);
     } finally {
-      await stop(service);
+      await stopService(service);
     }
   });
 });
@@ -158,7 +153,7 @@ describe('npm run accounts:copy', () => {
     let service = await spawnService(sqliteEnv);
     const bodies = await registerSome(service.url, 7, 'copy');
     const token = (await login(service.url, bodies[0]!.email, bodies[0]!.password)).json?.token as string;
-    await stop(service);
+    await stopService(service);
 
     const databaseUrl = await cluster.createDatabase();
     const first = npmScript('accounts:copy', { DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
@@ -179,7 +174,7 @@ describe('npm run accounts:copy', () => {
       taken = registration();
       assert.equal((await register(service.url, taken)).status, 201);
     } finally {
-      await stop(service);
+      await stopService(service);
     }
 
     service = await spawnService(sqliteEnv);
@@ -189,7 +184,7 @@ describe('npm run accounts:copy', () => {
       201,
     );
     assert.equal((await register(service.url, extra)).status, 201);
-    await stop(service);
+    await stopService(service);
     const count = async () =>
       Number((await query<{ n: string }>(databaseUrl, 'SELECT count(*) AS n FROM accounts'))[0]!.n);
     const before = await count();
@@ -215,7 +210,7 @@ describe('npm run accounts:copy', () => {
     );
     const good = folder();
     const service = await spawnService({ DATA_DIR: good, WEB_DIR: NO_WEB, UV_THREADPOOL_SIZE: '4' });
-    await stop(service);
+    await stopService(service);
     const unused = await freePort();
     const target = await cluster.createDatabase();
     const cases: Array<[string, Record<string, string>, RegExp]> = [

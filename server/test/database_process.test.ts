@@ -9,7 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { getPath, registration } from './support/client.ts';
 import { auditLogsAtEnd, rememberSecret } from './support/ledger.ts';
 import { freePort, query, startPostgres, type PostgresCluster } from './support/postgres.ts';
-import { runToExit, serverDir, spawnService } from './support/process.ts';
+import { runToExit, serverDir, spawnService, stopService } from './support/process.ts';
 import { temporaryDir } from './support/service.ts';
 
 const NO_WEB = join(serverDir, 'test', 'no-web-build');
@@ -96,8 +96,7 @@ describe('health and shutdown', () => {
         assert.equal(answer.headers.get('cache-control'), 'no-store');
       }
     } finally {
-      service.child.kill('SIGTERM');
-      await service.exited;
+      await stopService(service);
     }
   });
 

@@ -19,7 +19,7 @@ import { after, before, describe, test } from 'node:test';
 import { login, me, register, registration, wireGet } from './support/client.ts';
 import { auditLogsAtEnd, countFigure } from './support/ledger.ts';
 import { nodeForOtherUsers } from './support/other_user.ts';
-import { serverDir, spawnService, type ServiceProcess } from './support/process.ts';
+import { serverDir, spawnService, stopService, type ServiceProcess } from './support/process.ts';
 import { temporaryDir } from './support/service.ts';
 import { compressBuild } from './support/web_build.ts';
 
@@ -61,8 +61,7 @@ async function signsUpAndIn(url: string): Promise<void> {
 
 /** `runuser` passes SIGTERM on to the service and then ends by it itself; the service's own exit is clean. */
 async function stop(service: ServiceProcess, throughRunuser = false): Promise<void> {
-  service.child.kill('SIGTERM');
-  const exited = await service.exited;
+  const exited = await stopService(service);
   if (throughRunuser && exited.signal === 'SIGTERM') return;
   assert.deepEqual(exited, { code: 0, signal: null });
 }

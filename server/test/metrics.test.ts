@@ -16,7 +16,7 @@ import {
 } from './support/client.ts';
 import { auditLogsAtEnd, rememberSecret } from './support/ledger.ts';
 import { freePort, startPostgres, type PostgresCluster } from './support/postgres.ts';
-import { runToExit, serverDir, spawnService, type ServiceProcess } from './support/process.ts';
+import { runToExit, serverDir, spawnService, stopService, type ServiceProcess } from './support/process.ts';
 import { temporaryDir } from './support/service.ts';
 
 const NO_WEB = join(serverDir, 'test', 'no-web-build');
@@ -68,10 +68,7 @@ describe('metrics on their own listener', () => {
       UV_THREADPOOL_SIZE: '4',
     });
   });
-  after(async () => {
-    service.child.kill('SIGTERM');
-    await service.exited;
-  });
+  after(() => stopService(service));
 
   test(
     'a real scrape passes promtool and counts sign-ins, registrations, limits, hashing and requests',
@@ -170,10 +167,7 @@ test('with PostgreSQL, the pool and lost connections are counted', async () => {
     assert.ok((value(during, 'veldoria_database_errors_total{kind="unavailable"}') ?? 0) >= 1, during);
     assert.equal(value(during, 'veldoria_registrations_total{outcome="unavailable"}'), 1);
   } finally {
-    if (service !== undefined) {
-      service.child.kill('SIGTERM');
-      await service.exited;
-    }
+    if (service !== undefined) await stopService(service);
     cluster?.destroy();
   }
 });

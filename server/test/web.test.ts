@@ -8,7 +8,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { getPath, postJson, register, registration, wireGet } from './support/client.ts';
 import { auditLogsAtEnd, logLines } from './support/ledger.ts';
-import { logEntry, SERVICE_COMMAND, spawnService } from './support/process.ts';
+import { logEntry, SERVICE_COMMAND, spawnService, stopService } from './support/process.ts';
 import { canMount, inMountNamespace } from './support/other_user.ts';
 import { startService, temporaryDir, type TestService } from './support/service.ts';
 import { compressBuild } from './support/web_build.ts';
@@ -425,8 +425,7 @@ test(
       assert.equal(logEntry(service.lines, 'could not write compressed copies'), undefined);
       assert.ok(!service.lines.some((line) => /EACCES|EROFS/.test(line)), service.lines.join('\n'));
     } finally {
-      service.child.kill('SIGTERM');
-      await service.exited;
+      await stopService(service);
       rmSync(webDir, { recursive: true, force: true });
       rmSync(dataDir, { recursive: true, force: true });
     }

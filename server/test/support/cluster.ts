@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { rememberSecret } from './ledger.ts';
 import { startNginx, type RunningNginx } from './nginx.ts';
 import { startPostgres, type PostgresCluster } from './postgres.ts';
-import { serverDir, spawnService, type ServiceProcess } from './process.ts';
+import { serverDir, spawnService, stopService, type ServiceProcess } from './process.ts';
 import { temporaryDir } from './service.ts';
 
 export interface Cluster {
@@ -77,19 +77,14 @@ export async function startCluster(
       },
       async stop() {
         await started.stop();
-        await Promise.all(instances.map(stopInstance));
+        await Promise.all(instances.map(stopService));
         cleanUp();
       },
     };
   } catch (error) {
     await nginx?.stop();
-    await Promise.all(instances.map(stopInstance));
+    await Promise.all(instances.map(stopService));
     cleanUp();
     throw error;
   }
-}
-
-async function stopInstance(instance: ServiceProcess): Promise<void> {
-  if (instance.child.exitCode === null && instance.child.signalCode === null) instance.child.kill('SIGTERM');
-  await instance.exited;
 }

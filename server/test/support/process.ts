@@ -32,6 +32,12 @@ export function logEntry(lines: readonly string[], message: string): Record<stri
   return undefined;
 }
 
+/** Stops a service started by {@link spawnService} with SIGTERM, unless it has ended already, and says how it ended. */
+export async function stopService(service: ServiceProcess): Promise<Awaited<ServiceProcess['exited']>> {
+  if (service.child.exitCode === null && service.child.signalCode === null) service.child.kill('SIGTERM');
+  return service.exited;
+}
+
 export function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
