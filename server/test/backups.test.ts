@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { login, me, register, registration, type RegistrationBody } from './support/client.ts';
+import { freshSecret, login, me, register, registration, type RegistrationBody } from './support/client.ts';
 import { auditLogsAtEnd, recordLogText, rememberSecret } from './support/ledger.ts';
 import { freePort, postgresBinDir, query, startPostgres, type PostgresCluster } from './support/postgres.ts';
 import { serverDir, spawnService, stopService } from './support/process.ts';
@@ -26,12 +26,6 @@ function folder(): string {
   const dir = temporaryDir('veldoria-backup-');
   scratch.push(dir);
   return dir;
-}
-
-function secret(): string {
-  const value = randomBytes(32).toString('base64url');
-  rememberSecret(value);
-  return value;
 }
 
 /** Runs one of the service's npm scripts as an operator would, from server/. */
@@ -77,7 +71,7 @@ describe('backups', () => {
   test('SQLite: an online backup, the folder wiped, the backup restored, and every account signs in', async () => {
     const dataDir = folder();
     const backups = folder();
-    const env = { DATA_DIR: dataDir, WEB_DIR: NO_WEB, TOKEN_SECRET: secret(), UV_THREADPOOL_SIZE: '4' };
+    const env = { DATA_DIR: dataDir, WEB_DIR: NO_WEB, TOKEN_SECRET: freshSecret(), UV_THREADPOOL_SIZE: '4' };
     let service = await spawnService(env);
     const bodies = await registerSome(service.url, 6, 'sqlite');
     const token = (await login(service.url, bodies[1]!.email, bodies[1]!.password)).json?.token as string;
@@ -118,7 +112,7 @@ describe('backups', () => {
       DATA_DIR: folder(),
       WEB_DIR: NO_WEB,
       DATABASE_URL: databaseUrl,
-      TOKEN_SECRET: secret(),
+      TOKEN_SECRET: freshSecret(),
       UV_THREADPOOL_SIZE: '4',
     };
     let service = await spawnService(env);
@@ -143,7 +137,7 @@ describe('backups', () => {
 describe('npm run accounts:copy', () => {
   test('copies a SQLite store into PostgreSQL, where every account signs in; a second run copies nothing', async () => {
     const dataDir = folder();
-    const tokenSecret = secret();
+    const tokenSecret = freshSecret();
     const sqliteEnv = {
       DATA_DIR: dataDir,
       WEB_DIR: NO_WEB,

@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { getPath, registration } from './support/client.ts';
+import { freshSecret, getPath, registration } from './support/client.ts';
 import { auditLogsAtEnd, rememberSecret } from './support/ledger.ts';
 import { freePort, query, startPostgres, type PostgresCluster } from './support/postgres.ts';
 import { runToExit, serverDir, spawnService, stopService } from './support/process.ts';
@@ -27,8 +27,7 @@ after(() => {
 function baseEnv(): Record<string, string> {
   const dataDir = temporaryDir();
   dataDirs.push(dataDir);
-  const secret = randomBytes(32).toString('base64url');
-  rememberSecret(secret);
+  const secret = freshSecret();
   return { DATA_DIR: dataDir, WEB_DIR: NO_WEB, TOKEN_SECRET: secret, UV_THREADPOOL_SIZE: '4' };
 }
 

@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import {
   freshEmail,
   freshPassword,
+  freshSecret,
   getPath,
   login,
   postJson,
@@ -142,8 +143,7 @@ test('with PostgreSQL, the pool and lost connections are counted', async () => {
   let service: ServiceProcess | undefined;
   try {
     cluster = await startPostgres();
-    const secret = randomBytes(32).toString('base64url');
-    rememberSecret(secret);
+    const secret = freshSecret();
     const metricsPort = await freePort();
     service = await spawnService({
       DATA_DIR: dataDir(),

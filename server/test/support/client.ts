@@ -57,6 +57,13 @@ export function freshPassword(): string {
   return password;
 }
 
+/** A token secret nobody else uses, remembered so the log audit looks for it. */
+export function freshSecret(): string {
+  const secret = randomBytes(32).toString('base64url');
+  rememberSecret(secret);
+  return secret;
+}
+
 export function freshEmail(label = 'ranger'): string {
   return `${label}.${randomUUID().slice(0, 8)}@example.org`;
 }

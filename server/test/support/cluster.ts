@@ -1,7 +1,6 @@
 import { rmSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { rememberSecret } from './ledger.ts';
+import { freshSecret } from './client.ts';
 import { startNginx, type RunningNginx } from './nginx.ts';
 import { startPostgres, type PostgresCluster } from './postgres.ts';
 import { serverDir, spawnService, stopService, type ServiceProcess } from './process.ts';
@@ -37,8 +36,7 @@ export async function startCluster(
   let nginx: RunningNginx | undefined;
   try {
     const databaseUrl = await postgres.createDatabase();
-    const secret = randomBytes(32).toString('base64url');
-    rememberSecret(secret);
+    const secret = freshSecret();
     const env: Record<string, string> = {
       DATABASE_URL: databaseUrl,
       TOKEN_SECRET: secret,
