@@ -5,10 +5,10 @@ import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { login, me, register, registration, type RegistrationBody } from './support/client.ts';
+import { freshSecret, login, me, register, registration, type RegistrationBody } from './support/client.ts';
 import { auditLogsAtEnd, recordLogText, rememberSecret } from './support/ledger.ts';
 import { freePort, postgresBinDir, query, startPostgres, type PostgresCluster } from './support/postgres.ts';
-import { serverDir, spawnService, type ServiceProcess } from './support/process.ts';
+import { serverDir, spawnService, stopService } from './support/process.ts';
 import { temporaryDir } from './support/service.ts';
 
 const NO_WEB = join(serverDir, 'test', 'no-web-build');
@@ -28,12 +28,6 @@ function folder(): string {
   return dir;
 }
 
-function secret(): string {
-  const value = randomBytes(32).toString('base64url');
-  rememberSecret(value);
-  return value;
-}
-
 /** Runs one of the service's npm scripts as an operator would, from server/. */
 function npmScript(
   name: string,
@@ -47,11 +41,6 @@ function npmScript(
   });
   recordLogText(result.stdout + result.stderr);
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
-}
-
-async function stop(service: ServiceProcess): Promise<void> {
-  service.child.kill('SIGTERM');
-  await service.exited;
 }
 
 async function registerSome(url: string, count: number, label: string): Promise<RegistrationBody[]> {
@@ -82,7 +71,7 @@ describe('backups', () => {
   test('SQLite: an online backup, the folder wiped, the backup restored, and every account signs in', async () => {
     const dataDir = folder();
     const backups = folder();
-    const env = { DATA_DIR: dataDir, WEB_DIR: NO_WEB, TOKEN_SECRET: secret(), UV_THREADPOOL_SIZE: '4' };
+    const env = { DATA_DIR: dataDir, WEB_DIR: NO_WEB, TOKEN_SECRET: freshSecret(), UV_THREADPOOL_SIZE: '4' };
     let service = await spawnService(env);
     const bodies = await registerSome(service.url, 6, 'sqlite');
     const token = (await login(service.url, bodies[1]!.email, bodies[1]!.password)).json?.token as string;
@@ -98,7 +87,7 @@ describe('backups', () => {
     const again = npmScript('accounts:backup', { DATA_DIR: dataDir }, [backup]);
     assert.notEqual(again.status, 0, 'an existing backup is never overwritten');
     assert.match(again.stderr, /exists already/);
-    await stop(service);
+    await stopService(service);
 
     for (const suffix of ['', '-wal', '-shm'])
       rmSync(join(dataDir, `accounts.sqlite3${suffix}`), { force: true });
@@ -113,7 +102,7 @@ describe('backups', () => {
         'made after the backup',
       );
     } finally {
-      await stop(service);
+      await stopService(service);
     }
   });
 
@@ -123,14 +112,14 @@ describe('backups', () => {
       DATA_DIR: folder(),
       WEB_DIR: NO_WEB,
       DATABASE_URL: databaseUrl,
-      TOKEN_SECRET: secret(),
+      TOKEN_SECRET: freshSecret(),
       UV_THREADPOOL_SIZE: '4',
     };
     let service = await spawnService(env);
     const bodies = await registerSome(service.url, 5, 'postgres');
     const dump = join(folder(), 'veldoria.dump');
     pgTool('pg_dump', ['--format=custom', `--file=${dump}`, databaseUrl]);
-    await stop(service);
+    await stopService(service);
 
     const name = new URL(databaseUrl).pathname.slice(1);
     await query(cluster.url, `DROP DATABASE ${name}`);
@@ -140,7 +129,7 @@ describe('backups', () => {
     try {
       await everyoneSignsIn(service.url, bodies);
     } finally {
-      await stop(service);
+      await stopService(service);
     }
   });
 });
@@ -148,7 +137,7 @@ describe('backups', () => {
 describe('npm run accounts:copy', () => {
   test('copies a SQLite store into PostgreSQL, where every account signs in; a second run copies nothing', async () => {
     const dataDir = folder();
-    const tokenSecret = secret();
+    const tokenSecret = freshSecret();
     const sqliteEnv = {
       DATA_DIR: dataDir,
       WEB_DIR: NO_WEB,
@@ -158,7 +147,7 @@ describe('npm run accounts:copy', () => {
     let service = await spawnService(sqliteEnv);
     const bodies = await registerSome(service.url, 7, 'copy');
     const token = (await login(service.url, bodies[0]!.email, bodies[0]!.password)).json?.token as string;
-    await stop(service);
+    await stopService(service);
 
     const databaseUrl = await cluster.createDatabase();
     const first = npmScript('accounts:copy', { DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
@@ -179,7 +168,7 @@ describe('npm run accounts:copy', () => {
       taken = registration();
       assert.equal((await register(service.url, taken)).status, 201);
     } finally {
-      await stop(service);
+      await stopService(service);
     }
 
     service = await spawnService(sqliteEnv);
@@ -189,7 +178,7 @@ describe('npm run accounts:copy', () => {
       201,
     );
     assert.equal((await register(service.url, extra)).status, 201);
-    await stop(service);
+    await stopService(service);
     const count = async () =>
       Number((await query<{ n: string }>(databaseUrl, 'SELECT count(*) AS n FROM accounts'))[0]!.n);
     const before = await count();
@@ -215,7 +204,7 @@ describe('npm run accounts:copy', () => {
     );
     const good = folder();
     const service = await spawnService({ DATA_DIR: good, WEB_DIR: NO_WEB, UV_THREADPOOL_SIZE: '4' });
-    await stop(service);
+    await stopService(service);
     const unused = await freePort();
     const target = await cluster.createDatabase();
     const cases: Array<[string, Record<string, string>, RegExp]> = [

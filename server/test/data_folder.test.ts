@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
-import { once } from 'node:events';
 import { chmodSync, mkdirSync, mkdtempSync, rmdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { login, register, registration } from './support/client.ts';
-import { auditLogsAtEnd, logLines, recordLogText } from './support/ledger.ts';
-import { inMountNamespace, nodeForOtherUsers } from './support/other_user.ts';
-import { serverDir } from './support/process.ts';
+import { auditLogsAtEnd, logLines } from './support/ledger.ts';
+import { canMount, inMountNamespace, nodeForOtherUsers } from './support/other_user.ts';
+import { runToExit, serverDir, SERVICE_COMMAND } from './support/process.ts';
 import { startService, temporaryDir } from './support/service.ts';
 
 const FILES = ['accounts.sqlite3', 'accounts.sqlite3-wal', 'accounts.sqlite3-shm', 'token-secret'];
@@ -69,37 +67,19 @@ describe('the files in the data folder', () => {
   });
 });
 
-/** Runs the service to its end and returns what it printed; it is expected to stop at start. */
+/** Runs the service to its end, which is expected at start: how it ended and all it printed. */
 async function failedStart(
-  command: string[],
+  [file, ...args]: string[],
   env: Record<string, string>,
 ): Promise<{ code: number | null; output: string }> {
-  const child = spawn(command[0]!, command.slice(1), {
-    cwd: serverDir,
-    env: {
-      PATH: process.env.PATH,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      UV_THREADPOOL_SIZE: '4',
-      LOG_LEVEL: 'info',
-      TMPDIR: '/tmp',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
-  const [code] = (await once(child, 'exit')) as [number | null];
-  clearTimeout(timer);
-  recordLogText(output);
+  const { code, output } = await runToExit(
+    { LOG_LEVEL: 'info', TMPDIR: '/tmp', ...env },
+    { file: file!, args },
+  );
   return { code, output };
 }
 
-const SERVICE = [process.execPath, '--import', 'tsx', 'src/main.ts'];
-const isRoot = process.getuid?.() === 0;
-const canMount = isRoot && spawnSync('unshare', ['-m', 'true']).status === 0;
+const SERVICE = [SERVICE_COMMAND.file, ...SERVICE_COMMAND.args];
 
 /**
  * The service as `nobody`, run from this checkout seen at an open folder: a checkout may lie in a folder only its
@@ -121,7 +101,7 @@ function asNobody(openDir: string): string[] {
 describe('start-up on a folder it cannot write', () => {
   test(
     'a read-only file system: the message names the folder or file and says why',
-    { skip: !canMount && 'needs root and unshare to mount a read-only file system' },
+    { skip: !canMount() && 'needs root and unshare to mount a read-only file system' },
     async () => {
       const mountPoint = temporaryDir('veldoria-readonly-');
       // A data folder in use until its file system turned read-only, as after an I/O error.
@@ -176,7 +156,7 @@ describe('start-up on a folder it cannot write', () => {
 
   test(
     'a folder of another user: the message names the folder or file and says permission denied',
-    { skip: !canMount && 'needs root and unshare to start the service as another user' },
+    { skip: !canMount() && 'needs root and unshare to start the service as another user' },
     async () => {
       const parent = temporaryDir('veldoria-not-yours-');
       chmodSync(parent, 0o755);

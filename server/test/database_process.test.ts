@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { rmSync } from 'node:fs';
@@ -7,10 +6,10 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { getPath, registration } from './support/client.ts';
-import { auditLogsAtEnd, recordLogText, rememberSecret } from './support/ledger.ts';
+import { freshSecret, getPath, registration } from './support/client.ts';
+import { auditLogsAtEnd, rememberSecret } from './support/ledger.ts';
 import { freePort, query, startPostgres, type PostgresCluster } from './support/postgres.ts';
-import { serverDir, spawnService } from './support/process.ts';
+import { runToExit, serverDir, spawnService, stopService } from './support/process.ts';
 import { temporaryDir } from './support/service.ts';
 
 const NO_WEB = join(serverDir, 'test', 'no-web-build');
@@ -28,29 +27,8 @@ after(() => {
 function baseEnv(): Record<string, string> {
   const dataDir = temporaryDir();
   dataDirs.push(dataDir);
-  const secret = randomBytes(32).toString('base64url');
-  rememberSecret(secret);
+  const secret = freshSecret();
   return { DATA_DIR: dataDir, WEB_DIR: NO_WEB, TOKEN_SECRET: secret, UV_THREADPOOL_SIZE: '4' };
-}
-
-/** Runs the service to its end; what it wrote and how it ended. */
-async function runToExit(
-  env: Record<string, string>,
-): Promise<{ code: number | null; stderr: string; stdout: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, HOST: '127.0.0.1', PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
-  const [code] = (await once(child, 'exit')) as [number | null];
-  clearTimeout(timer);
-  recordLogText(stdout + stderr);
-  return { code, stderr, stdout };
 }
 
 describe('DATABASE_URL at start', () => {
@@ -117,8 +95,7 @@ describe('health and shutdown', () => {
         assert.equal(answer.headers.get('cache-control'), 'no-store');
       }
     } finally {
-      service.child.kill('SIGTERM');
-      await service.exited;
+      await stopService(service);
     }
   });
 

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import {
@@ -7,8 +6,8 @@ import {
   deviceCookieKey,
   DEVICE_COOKIE_LIFETIME_SECONDS,
 } from '../src/device_cookie.ts';
-import { freshPassword, registration, send } from './support/client.ts';
-import { auditLogsAtEnd, rememberSecret } from './support/ledger.ts';
+import { freshPassword, freshSecret, registration, send } from './support/client.ts';
+import { auditLogsAtEnd } from './support/ledger.ts';
 import { startService, type TestService } from './support/service.ts';
 
 const PER_EMAIL = 3;
@@ -16,8 +15,7 @@ const PER_DEVICE = 4;
 
 let service: TestService;
 before(async () => {
-  const secret = randomBytes(32).toString('base64url');
-  rememberSecret(secret);
+  const secret = freshSecret();
   service = await startService({
     TOKEN_SECRET: secret,
     TRUST_PROXY: '127.0.0.1',

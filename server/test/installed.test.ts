@@ -13,15 +13,15 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { login, me, register, registration } from './support/client.ts';
+import { login, me, register, registration, wireGet } from './support/client.ts';
 import { auditLogsAtEnd, countFigure } from './support/ledger.ts';
 import { nodeForOtherUsers } from './support/other_user.ts';
-import { serverDir, spawnService, type ServiceProcess } from './support/process.ts';
+import { serverDir, spawnService, stopService, type ServiceProcess } from './support/process.ts';
 import { temporaryDir } from './support/service.ts';
+import { compressBuild } from './support/web_build.ts';
 
 const REPO = join(serverDir, '..');
 const UNIT = join(serverDir, 'deploy', 'veldoria-auth.service');
@@ -37,25 +37,6 @@ function unitSettings(): Map<string, string[]> {
     if (match) map.set(match[1]!, [...(map.get(match[1]!) ?? []), match[2]!]);
   }
   return map;
-}
-
-/** The answer's bytes as they came over the wire, undecoded. */
-function wireGet(
-  base: string,
-  path: string,
-  headers: Record<string, string>,
-): Promise<{ encoding?: string; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(new URL(path, base), { headers, agent: false }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({ encoding: response.headers['content-encoding'], body: Buffer.concat(chunks) }),
-      );
-    });
-    request.on('error', reject);
-    request.end();
-  });
 }
 
 /** Every package of the lock that only development needs, as the lock marks it. */
@@ -80,8 +61,7 @@ async function signsUpAndIn(url: string): Promise<void> {
 
 /** `runuser` passes SIGTERM on to the service and then ends by it itself; the service's own exit is clean. */
 async function stop(service: ServiceProcess, throughRunuser = false): Promise<void> {
-  service.child.kill('SIGTERM');
-  const exited = await service.exited;
+  const exited = await stopService(service);
   if (throughRunuser && exited.signal === 'SIGTERM') return;
   assert.deepEqual(exited, { code: 0, signal: null });
 }
@@ -171,10 +151,7 @@ describe('installed from a fresh copy with npm ci --omit=dev', () => {
           Array.from({ length: 400 }, (_, i) => `export const part${i} = ${i};`).join('\n'),
         );
       }
-      const step = spawnSync(process.execPath, [join(REPO, 'app', 'scripts', 'compress_build.mjs'), webDir], {
-        encoding: 'utf8',
-      });
-      assert.equal(step.status, 0, step.stderr);
+      compressBuild(webDir);
       const probe = spawnSync('runuser', ['-u', 'nobody', '--', 'touch', join(webDir, 'written-by-service')]);
       assert.notEqual(probe.status, 0, 'the service user can write the web build');
 
@@ -213,7 +190,7 @@ describe('installed from a fresh copy with npm ci --omit=dev', () => {
           : BUNDLE;
         const copy = readFileSync(join(webDir, `${bundle}.br`));
         const sent = await wireGet(service.url, bundle, { 'accept-encoding': 'gzip, deflate, br, zstd' });
-        assert.equal(sent.encoding, 'br');
+        assert.equal(sent.headers['content-encoding'], 'br');
         assert.deepEqual(sent.body, copy);
         const plain = statSync(join(webDir, bundle)).size;
         t.diagnostic(`${bundle}: ${sent.body.length} bytes sent, its .br ${copy.length}, plain ${plain}`);

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -9,15 +8,16 @@ import { after, before, describe, test } from 'node:test';
 import {
   freshEmail,
   freshPassword,
+  freshSecret,
   getPath,
   login,
   postJson,
   register,
   registration,
 } from './support/client.ts';
-import { auditLogsAtEnd, recordLogText, rememberSecret } from './support/ledger.ts';
+import { auditLogsAtEnd, rememberSecret } from './support/ledger.ts';
 import { freePort, startPostgres, type PostgresCluster } from './support/postgres.ts';
-import { serverDir, spawnService, type ServiceProcess } from './support/process.ts';
+import { runToExit, serverDir, spawnService, stopService, type ServiceProcess } from './support/process.ts';
 import { temporaryDir } from './support/service.ts';
 
 const NO_WEB = join(serverDir, 'test', 'no-web-build');
@@ -56,23 +56,6 @@ function labelValues(text: string): Set<string> {
   return values;
 }
 
-async function runToExit(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
-  const child = spawn(process.execPath, ['src/main.ts'], {
-    cwd: serverDir,
-    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', UV_THREADPOOL_SIZE: '4', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
-  const [code] = (await once(child, 'exit')) as [number | null];
-  clearTimeout(timer);
-  recordLogText(output + stderr);
-  return { code, stderr };
-}
-
 describe('metrics on their own listener', () => {
   let service: ServiceProcess;
   let metricsPort: number;
@@ -86,10 +69,7 @@ describe('metrics on their own listener', () => {
       UV_THREADPOOL_SIZE: '4',
     });
   });
-  after(async () => {
-    service.child.kill('SIGTERM');
-    await service.exited;
-  });
+  after(() => stopService(service));
 
   test(
     'a real scrape passes promtool and counts sign-ins, registrations, limits, hashing and requests',
@@ -163,8 +143,7 @@ test('with PostgreSQL, the pool and lost connections are counted', async () => {
   let service: ServiceProcess | undefined;
   try {
     cluster = await startPostgres();
-    const secret = randomBytes(32).toString('base64url');
-    rememberSecret(secret);
+    const secret = freshSecret();
     const metricsPort = await freePort();
     service = await spawnService({
       DATA_DIR: dataDir(),
@@ -188,10 +167,7 @@ test('with PostgreSQL, the pool and lost connections are counted', async () => {
     assert.ok((value(during, 'veldoria_database_errors_total{kind="unavailable"}') ?? 0) >= 1, during);
     assert.equal(value(during, 'veldoria_registrations_total{outcome="unavailable"}'), 1);
   } finally {
-    if (service !== undefined) {
-      service.child.kill('SIGTERM');
-      await service.exited;
-    }
+    if (service !== undefined) await stopService(service);
     cluster?.destroy();
   }
 });

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { freshPassword, registration, send } from './support/client.ts';
 import { auditLogsAtEnd, logLines } from './support/ledger.ts';
 import { startNginx } from './support/nginx.ts';
-import { serverDir, spawnService } from './support/process.ts';
+import { serverDir, spawnService, stopService } from './support/process.ts';
 import { startService, temporaryDir } from './support/service.ts';
 
 test('a hop count in TRUST_PROXY is warned about at start: anyone who reaches the port can forge its address', async () => {
@@ -69,8 +69,7 @@ test('on a Unix socket behind nginx, the client address nginx saw is believed an
     assert.equal(owner.status, 200);
   } finally {
     await nginx?.stop();
-    service.child.kill('SIGTERM');
-    await service.exited;
+    await stopService(service);
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -1,26 +1,19 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
-import { getPath, postJson, register, registration } from './support/client.ts';
+import { getPath, postJson, register, registration, wireGet } from './support/client.ts';
 import { auditLogsAtEnd, logLines } from './support/ledger.ts';
-import { logEntry, serverDir, spawnService } from './support/process.ts';
-import { inMountNamespace } from './support/other_user.ts';
+import { logEntry, SERVICE_COMMAND, spawnService, stopService } from './support/process.ts';
+import { canMount, inMountNamespace } from './support/other_user.ts';
 import { startService, temporaryDir, type TestService } from './support/service.ts';
+import { compressBuild } from './support/web_build.ts';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/web/', import.meta.url));
-const COMPRESS_STEP = join(serverDir, '..', 'app', 'scripts', 'compress_build.mjs');
-
-/** The web build step's last part, which writes the .br and .gz copies the service sends. */
-function compressBuild(webDir: string): void {
-  const step = spawnSync(process.execPath, [COMPRESS_STEP, webDir], { encoding: 'utf8' });
-  assert.equal(step.status, 0, step.stderr);
-}
 
 /** Every file under the folder with its size and modification time, to show nothing was written there. */
 function snapshot(dir: string): string[] {
@@ -65,34 +58,6 @@ function rawGet(
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => (body += chunk));
         response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
-      },
-    );
-    request.on('error', reject);
-    request.end();
-  });
-}
-
-/** A GET whose answer is kept as the bytes that came over the wire, undecoded. */
-function wireGet(
-  base: string,
-  path: string,
-  headers: Record<string, string> = {},
-  method = 'GET',
-): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
-  const url = new URL(base);
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(
-      { host: url.hostname, port: url.port, path, headers, method, agent: false },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
       },
     );
     request.on('error', reject);
@@ -423,11 +388,9 @@ test('without a web build, / says how to get one and the API still works', async
   }
 });
 
-const canMount = process.getuid?.() === 0 && spawnSync('unshare', ['-m', 'true']).status === 0;
-
 test(
   "over a read-only web build the service sends the build step's .br bytes, and names each file without copies once",
-  { skip: !canMount && 'needs root and unshare to mount the build read-only' },
+  { skip: !canMount() && 'needs root and unshare to mount the build read-only' },
   async () => {
     const webDir = temporaryDir('veldoria-web-readonly-');
     const dataDir = temporaryDir();
@@ -440,10 +403,8 @@ test(
     const [file, ...args] = inMountNamespace(
       'mount --bind "$1" "$1" && mount -o remount,bind,ro "$1" && shift && exec "$@"',
       webDir,
-      process.execPath,
-      '--import',
-      'tsx',
-      'src/main.ts',
+      SERVICE_COMMAND.file,
+      ...SERVICE_COMMAND.args,
     );
     const service = await spawnService(
       { DATA_DIR: dataDir, WEB_DIR: webDir, UV_THREADPOOL_SIZE: '4' },
@@ -464,8 +425,7 @@ test(
       assert.equal(logEntry(service.lines, 'could not write compressed copies'), undefined);
       assert.ok(!service.lines.some((line) => /EACCES|EROFS/.test(line)), service.lines.join('\n'));
     } finally {
-      service.child.kill('SIGTERM');
-      await service.exited;
+      await stopService(service);
       rmSync(webDir, { recursive: true, force: true });
       rmSync(dataDir, { recursive: true, force: true });
     }

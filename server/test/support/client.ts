@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { rememberSecret } from './ledger.ts';
 
 export const JSON_UTF8 = 'application/json; charset=utf-8';
@@ -55,6 +55,13 @@ export function freshPassword(): string {
   const password = `pw-${randomBytes(12).toString('base64url')}`;
   rememberSecret(password);
   return password;
+}
+
+/** A token secret nobody else uses, remembered so the log audit looks for it. */
+export function freshSecret(): string {
+  const secret = randomBytes(32).toString('base64url');
+  rememberSecret(secret);
+  return secret;
 }
 
 export function freshEmail(label = 'ranger'): string {
@@ -185,6 +192,34 @@ export function postFrom(
     );
     request.on('error', reject);
     request.end(text);
+  });
+}
+
+/** A GET whose answer is kept as the bytes that came over the wire, undecoded. */
+export function wireGet(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      { host: url.hostname, port: url.port, path, headers, method, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end();
   });
 }
 

@@ -1,10 +1,9 @@
 import { rmSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { rememberSecret } from './ledger.ts';
+import { freshSecret } from './client.ts';
 import { startNginx, type RunningNginx } from './nginx.ts';
 import { startPostgres, type PostgresCluster } from './postgres.ts';
-import { serverDir, spawnService, type ServiceProcess } from './process.ts';
+import { serverDir, spawnService, stopService, type ServiceProcess } from './process.ts';
 import { temporaryDir } from './service.ts';
 
 export interface Cluster {
@@ -37,8 +36,7 @@ export async function startCluster(
   let nginx: RunningNginx | undefined;
   try {
     const databaseUrl = await postgres.createDatabase();
-    const secret = randomBytes(32).toString('base64url');
-    rememberSecret(secret);
+    const secret = freshSecret();
     const env: Record<string, string> = {
       DATABASE_URL: databaseUrl,
       TOKEN_SECRET: secret,
@@ -77,19 +75,14 @@ export async function startCluster(
       },
       async stop() {
         await started.stop();
-        await Promise.all(instances.map(stopInstance));
+        await Promise.all(instances.map(stopService));
         cleanUp();
       },
     };
   } catch (error) {
     await nginx?.stop();
-    await Promise.all(instances.map(stopInstance));
+    await Promise.all(instances.map(stopService));
     cleanUp();
     throw error;
   }
-}
-
-async function stopInstance(instance: ServiceProcess): Promise<void> {
-  if (instance.child.exitCode === null && instance.child.signalCode === null) instance.child.kill('SIGTERM');
-  await instance.exited;
 }

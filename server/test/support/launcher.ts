@@ -36,6 +36,9 @@ export interface LaunchOptions {
   onText?: (text: string) => void;
 }
 
+/** As production runs the service: Node's own type stripping, no loader from the dev dependencies. */
+export const SERVICE_COMMAND: LaunchCommand = { file: process.execPath, args: ['src/main.ts'] };
+
 // An address, or `unix:<path>` for a service on a Unix socket (LISTEN_SOCKET).
 const LISTENING = /^Veldoria auth service listening on (http:\/\/\S+|unix:\/\S+)$/;
 const START_LIMIT_MS = 30_000;
@@ -46,11 +49,7 @@ const START_LIMIT_MS = 30_000;
  */
 export async function launchService(
   env: Record<string, string | undefined>,
-  {
-    // As production runs it: Node's own type stripping, no loader from the dev dependencies.
-    command = { file: process.execPath, args: ['src/main.ts'] },
-    onText,
-  }: LaunchOptions = {},
+  { command = SERVICE_COMMAND, onText }: LaunchOptions = {},
 ): Promise<ServiceProcess> {
   const childEnv: Record<string, string | undefined> = {
     PATH: process.env.PATH,

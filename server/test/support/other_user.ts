@@ -26,6 +26,14 @@ export function nodeForOtherUsers(): string {
   return runnable;
 }
 
+let mounting: boolean | undefined;
+
+/** Whether this process may make mount namespaces of its own: it runs as root and `unshare` works here. */
+export function canMount(): boolean {
+  mounting ??= process.getuid?.() === 0 && spawnSync('unshare', ['-m', 'true']).status === 0;
+  return mounting;
+}
+
 /**
  * A command line that runs `script` with `sh` in a mount namespace of its own (private propagation), so the
  * mounts it makes go when the process does; `args` become the script's `$1`, `$2`, ….
