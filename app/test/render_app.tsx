@@ -10,6 +10,8 @@ export interface RenderAppOptions {
   factories?: Partial<HolderFactories>;
   initialRoute?: keyof StackParams;
   authBaseUrl?: string | null;
+  /** The auth client's time limit per request; left out, the build's. */
+  authRequestTimeoutMs?: number;
 }
 
 export interface RenderedApp extends RenderResult {
@@ -26,7 +28,8 @@ export function renderApp(options: RenderAppOptions = {}): RenderedApp {
   if (options.authBaseUrl !== undefined && !options.factories?.user) {
     const { UserProvider } =
       require('../lib/providers/user_provider') as typeof import('../lib/providers/user_provider');
-    factories.user = () => new UserProvider(platform, options.authBaseUrl ?? null);
+    factories.user = () =>
+      new UserProvider(platform, options.authBaseUrl ?? null, options.authRequestTimeoutMs);
   }
   const result = render(
     <AppRoot platform={platform} factories={factories} initialRoute={options.initialRoute} />,

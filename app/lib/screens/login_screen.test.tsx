@@ -7,6 +7,8 @@ import {
   FakeSecureStore,
   type FakePlatform,
 } from '../../test/fakes';
+import { startAuthService } from '../../test/auth_service';
+import { UserProvider } from '../providers/user_provider';
 import { renderApp, settle } from '../../test/render_app';
 import { jsonAnswer, ScriptableServer, type ScriptedAnswer } from '../../test/scriptable_server';
 
@@ -198,5 +200,61 @@ describe('the login screen', () => {
     fireEvent.press(screen.getByRole('link', { name: 'Register' }));
     await settle();
     expect(app.stack()).toEqual(['/register']);
+  });
+});
+
+describe('a service that stops answering', () => {
+  it('ends the sign-in at the time limit with the unreachable-service text; the screen works again and the late answer is dropped', async () => {
+    const service = await startAuthService();
+    const pid = service.child.pid!;
+    try {
+      const email = `asha.${Date.now().toString(36)}@example.org`;
+      const address = {
+        street: '4 Sal Lane',
+        town: 'Bolpur',
+        pin: '731204',
+        district: 'Birbhum',
+        state: 'WB',
+      };
+      const maker = new UserProvider(createFakePlatform(), service.url);
+      await maker.register('Asha Roy', email, 'correct horse', '1', address);
+      const platform = createFakePlatform();
+      const app = renderApp({
+        platform,
+        initialRoute: '/login',
+        authBaseUrl: service.url,
+        authRequestTimeoutMs: 500,
+      });
+      await settle();
+      type('Email', email);
+      type('Password', 'correct horse');
+      process.kill(pid, 'SIGSTOP');
+      try {
+        tapLogin();
+        await waitFor(() => expect(loading()).toBe(true));
+        const shown = await screen.findByText(/Error Type: ConnectionException/, {}, { timeout: 5000 });
+        expect(shown.props.children).toBe(
+          [
+            'Exception:               Login Failed:',
+            '              Error Type: ConnectionException',
+            `              Details: ConnectionException: Could not reach ${service.url}/api/auth/login: no answer within 500 ms`,
+            '              ',
+          ].join('\n'),
+        );
+        expect(loading()).toBe(false);
+      } finally {
+        process.kill(pid, 'SIGCONT');
+      }
+      // The service wakes and answers the stalled request: nothing of it reaches the screen or the session.
+      await settle(1500);
+      expect(app.stack()).toEqual(['/login']);
+      expect(platform.secureStore.snapshot()).toEqual({});
+      expect([fieldValue('Email'), fieldValue('Password')]).toEqual([email, 'correct horse']);
+      tapLogin();
+      await waitFor(() => expect(app.stack()).toEqual(['/home']), { timeout: 5000 });
+    } finally {
+      process.kill(pid, 'SIGCONT');
+      await service.stop();
+    }
   });
 });
