@@ -1,4 +1,4 @@
-import { act, render, type RenderResult } from '@testing-library/react-native';
+import { act, render, waitFor, type RenderResult } from '@testing-library/react-native';
 
 import { AppRoot, navigationRef } from '../lib/main';
 import { defaultFactories, type HolderFactories } from '../lib/registrations';
@@ -46,4 +46,17 @@ export async function settle(ms = 0): Promise<void> {
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, ms));
   });
+}
+
+/**
+ * Waits, inside act(...), until the app has done what it starts right after a screen appears: the fields show their
+ * placeholders 50 ms after mounting (the toolkit waits out its label's animation), the home screen draws its
+ * floating buttons on the next frame. A test that ended before them would leave them to update the tree outside act.
+ */
+export const settleScreen = () => settle(60);
+
+/** Waits until the stack holds `routes`, then for the new screen's own first steps. */
+export async function untilStack(app: RenderedApp, routes: string[], timeout?: number): Promise<void> {
+  await waitFor(() => expect(app.stack()).toEqual(routes), timeout === undefined ? undefined : { timeout });
+  await settleScreen();
 }

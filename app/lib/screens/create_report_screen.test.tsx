@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { runInThisContext } from 'node:vm';
 
 import { createHttp } from '../platform/http';
@@ -231,7 +231,8 @@ describe('the photo', () => {
     expect(screen.getByText('Select Image Source')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Gallery' })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
-    await waitFor(() => expect(screen.queryByText('Select Image Source')).toBeNull());
+    await animationsDone();
+    expect(screen.queryByText('Select Image Source')).toBeNull();
     expect(platform.imagePicker.requests).toEqual(['camera']);
     await act(async () => pick.resolve(PHOTO_A));
     expect(shownPhoto()).toBe(PHOTO_A);
@@ -258,7 +259,8 @@ describe('the photo', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Add Photo' }));
     await settle();
     fireEvent.press(screen.getByRole('button', { name: 'Close modal' }));
-    await waitFor(() => expect(screen.queryByText('Select Image Source')).toBeNull());
+    await animationsDone();
+    expect(screen.queryByText('Select Image Source')).toBeNull();
     expect(platform.imagePicker.requests).toEqual([]);
     expect(screen.getByRole('button', { name: 'Add Photo' })).toBeTruthy();
   });

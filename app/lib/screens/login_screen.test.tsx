@@ -9,7 +9,7 @@ import {
 } from '../../test/fakes';
 import { startAuthService } from '../../test/auth_service';
 import { UserProvider } from '../providers/user_provider';
-import { renderApp, settle } from '../../test/render_app';
+import { renderApp, settle, settleScreen, untilStack } from '../../test/render_app';
 import { jsonAnswer, ScriptableServer, type ScriptedAnswer } from '../../test/scriptable_server';
 
 const LOGIN = '/api/auth/login';
@@ -30,7 +30,7 @@ afterEach(async () => {
 
 async function openLogin(platform: FakePlatform = createFakePlatform()) {
   const app = renderApp({ platform, initialRoute: '/login', authBaseUrl: server.url });
-  await settle();
+  await settleScreen();
   return app;
 }
 
@@ -87,7 +87,7 @@ describe('the login screen', () => {
     type('Email', email);
     type('Password', password);
     tapLogin();
-    await waitFor(() => expect(app.stack()).toEqual(['/home']));
+    await untilStack(app, ['/home']);
     expect(JSON.parse(server.bodies()[0]!)).toEqual({ email: sentEmail, password });
   });
 
@@ -105,7 +105,7 @@ describe('the login screen', () => {
     await settle();
     expect(server.requests).toHaveLength(1);
     await act(async () => answer.resolve());
-    await waitFor(() => expect(app.stack()).toEqual(['/home']));
+    await untilStack(app, ['/home']);
     expect(server.requests).toHaveLength(1);
   });
 
@@ -133,7 +133,7 @@ describe('the login screen', () => {
 
     type('Password', 'correct horse');
     tapLogin();
-    await waitFor(() => expect(app.stack()).toEqual(['/home']));
+    await untilStack(app, ['/home']);
   });
 
   it('reports a secure store that fails while keeping the session as the login failure, and a retry works', async () => {
@@ -154,7 +154,7 @@ describe('the login screen', () => {
     expect([fieldValue('Email'), fieldValue('Password')]).toEqual(['asha@example.org', 'correct horse']);
 
     tapLogin();
-    await waitFor(() => expect(app.stack()).toEqual(['/home']));
+    await untilStack(app, ['/home']);
     expect(platform.secureStore.snapshot()).toEqual({ token: 'tok-login-1' });
   });
 
@@ -225,7 +225,7 @@ describe('a service that stops answering', () => {
         authBaseUrl: service.url,
         authRequestTimeoutMs: 500,
       });
-      await settle();
+      await settleScreen();
       type('Email', email);
       type('Password', 'correct horse');
       process.kill(pid, 'SIGSTOP');
@@ -251,7 +251,7 @@ describe('a service that stops answering', () => {
       expect(platform.secureStore.snapshot()).toEqual({});
       expect([fieldValue('Email'), fieldValue('Password')]).toEqual([email, 'correct horse']);
       tapLogin();
-      await waitFor(() => expect(app.stack()).toEqual(['/home']), { timeout: 5000 });
+      await untilStack(app, ['/home'], 5000);
     } finally {
       process.kill(pid, 'SIGCONT');
       await service.stop();

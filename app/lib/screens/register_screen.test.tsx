@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { createFakePlatform, Deferred } from '../../test/fakes';
-import { renderApp, settle } from '../../test/render_app';
+import { renderApp, settle, settleScreen, untilStack } from '../../test/render_app';
 import { jsonAnswer, ScriptableServer, type ScriptedAnswer } from '../../test/scriptable_server';
 import { AppThemes } from '../theme/themes';
 
@@ -39,7 +39,7 @@ async function openRegister() {
     initialRoute: '/register',
     authBaseUrl: server.url,
   });
-  await settle();
+  await settleScreen();
   return app;
 }
 
@@ -149,7 +149,7 @@ describe('the registration screen', () => {
       'Confirm Password': ' correct horse ',
     });
     tapRegister();
-    await waitFor(() => expect(app.stack()).toEqual(['/home']));
+    await untilStack(app, ['/home']);
     expect(JSON.parse(server.bodies()[0]!)).toEqual({
       name: 'Asha Roy',
       email: 'asha@example.org',
@@ -227,7 +227,7 @@ describe('the registration screen', () => {
     tapRegister();
     await settle();
     await act(async () => answer.resolve());
-    await waitFor(() => expect(app.stack()).toEqual(['/home']));
+    await untilStack(app, ['/home']);
     expect(server.requests).toHaveLength(1);
   });
 
