@@ -9,6 +9,7 @@ import {
   FakeLocationService,
   SAMPLE_POSITION,
   Thrown,
+  UNUSABLE_FILE,
   type FakePlatform,
   type LocationScript,
 } from '../../test/fakes';
@@ -251,6 +252,21 @@ describe('the photo', () => {
     expect(platform.imagePicker.requests).toEqual(['camera', 'gallery', 'gallery']);
     expect(screen.getAllByLabelText('Chosen photo')).toHaveLength(1);
     expect(screen.getByLabelText('Chosen photo')).toHaveStyle({ width: '100%', height: 200 });
+  });
+
+  it('keeps the form and its photo when the chosen file is no picture, and says the file could not be used', async () => {
+    const platform = createFakePlatform({ imagePicker: new FakeImagePicker([PHOTO_A, UNUSABLE_FILE]) });
+    const app = await openForm(platform);
+    await fillForm();
+    await pickPhoto('Gallery');
+    await pickPhoto('Gallery');
+    expect(screen.getByText('The chosen file could not be used as a photo')).toBeTruthy();
+    expect(shownPhoto()).toBe(PHOTO_A);
+    expect(app.stack()).toEqual(['/home', '/create-report']);
+    // Everything filed before is still there: the report goes through as it stands.
+    await submit();
+    expect(app.stack()).toEqual(['/home']);
+    expect(screen.getByText('Report submitted successfully')).toBeTruthy();
   });
 
   it('starts no pick when the dialog is dismissed', async () => {

@@ -103,11 +103,12 @@ export function CreateReportScreen() {
   }, [getCurrentLocation]);
 
   // A failing picker is not caught here: its error goes to the runtime's unhandled-rejection handling, which
-  // reports it and leaves the form as it was.
+  // reports it and leaves the form as it was. A file that is no picture is the person's to know about.
   const getImage = async (source: ImageSource) => {
     const picked = await imagePicker.pickImage(source);
-    if (picked === null || !mounted.current) return;
-    setImage(picked);
+    if (picked.kind === 'cancelled' || !mounted.current) return;
+    if (picked.kind === 'picture') setImage(picked.uri);
+    else snackbar.showSnackBar({ message: 'The chosen file could not be used as a photo' });
   };
 
   const showImageSourceDialog = () => setSourceDialogVisible(true);
