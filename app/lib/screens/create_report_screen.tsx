@@ -189,6 +189,7 @@ export function CreateReportScreen() {
               aria-describedby={form.errors.description ? descriptionErrorId : undefined}
               accessibilityHint={form.errors.description}
               style={styles.description}
+              contentStyle={styles.descriptionText}
               scrollEnabled
             />
             {form.errors.description ? (
@@ -279,6 +280,9 @@ const styles = StyleSheet.create({
   submit: { marginTop: spacing.xs },
   // Four lines of body text and the field's own padding; longer text scrolls inside.
   description: { height: 128 },
+  // The room above and below the text is margin, not padding: text scrolled up is cut off below the label on the
+  // outline instead of running on under it (a browser draws a text area's scrolled text over its padding).
+  descriptionText: { height: 96, paddingTop: 0, paddingBottom: 0, marginTop: 24, marginBottom: 8 },
   photo: { width: '100%', height: 200 },
   // Nothing sits at the rows' far end: the room kept for it goes to the words on a narrow screen.
   sourceRow: { paddingRight: 0 },

@@ -64,6 +64,7 @@ export function SnackbarMessenger({ children }: { children: ReactNode }) {
   const [clearance] = useState(() => new Animated.Value(0));
   const insets = useSafeAreaInsets();
   const barHeight = useRef(0);
+  const barReach = useRef(0);
   const insideBar = useRef(false);
   const held = useRef({ hovered: false, focused: false });
   const timer = useRef<{ handle: ReturnType<typeof setTimeout> | null; left: number; since: number }>({
@@ -98,11 +99,13 @@ export function SnackbarMessenger({ children }: { children: ReactNode }) {
 
   // Once lifted, the screens stay so until the bar goes: moving them back and forth as the focus moves would shift
   // the page under the user's eyes at every Tab.
+  // A control less than a margin above the bar's top counts as covered; a floating button lifted above the bar by
+  // its own margin (a larger one) does not, so taking the focus with a click does not move it from under the pointer.
   const clearFocus = useCallback(() => {
     const focused = focusedBounds();
     const height = barHeight.current;
     if (focused === null || height === 0 || insideBar.current) return;
-    if (focused.bottom <= Dimensions.get('window').height - height) return;
+    if (focused.bottom <= Dimensions.get('window').height - barReach.current - FLOATING_MARGIN) return;
     setLift(height);
   }, []);
 
@@ -112,6 +115,7 @@ export function SnackbarMessenger({ children }: { children: ReactNode }) {
       timer.current.left = request.duration ?? 4000;
       held.current = { hovered: false, focused: false };
       barHeight.current = 0;
+      barReach.current = 0;
       setReach(0);
       setCurrent((previous) => ({ ...request, id: (previous?.id ?? 0) + 1 }));
       setVisible(true);
@@ -156,10 +160,11 @@ export function SnackbarMessenger({ children }: { children: ReactNode }) {
   };
 
   const onLayout = (event: LayoutChangeEvent) => {
-    // With the floating bar's margins on both sides, so that a control just clear of the bar counts as covered.
+    // The lift: the bar with the floating bar's margins on both sides, so the screens end clear of it.
     const { height } = event.nativeEvent.layout;
     barHeight.current = height + 2 * FLOATING_MARGIN;
-    setReach(height + insets.bottom + (current?.floating ? FLOATING_MARGIN : 0));
+    barReach.current = height + insets.bottom + (current?.floating ? FLOATING_MARGIN : 0);
+    setReach(barReach.current);
     clearFocus();
   };
 
