@@ -1,4 +1,4 @@
-import { act, render, waitFor, type RenderResult } from '@testing-library/react-native';
+import { act, render, type RenderResult } from '@testing-library/react-native';
 
 import { AppRoot, navigationRef } from '../lib/main';
 import { defaultFactories, type HolderFactories } from '../lib/registrations';
@@ -55,8 +55,26 @@ export async function settle(ms = 0): Promise<void> {
  */
 export const settleScreen = () => settle(60);
 
+/**
+ * Waits until `check` passes, in steps of 10 ms each inside act(...) (the tree takes in the updates of a step as it
+ * ends), so that whatever the app does meanwhile (an answer arriving, a screen replacing another, their timers) is
+ * inside act too; fails with the check's own error after `timeout` ms.
+ */
+export async function settleUntil(check: () => void, timeout = 5000): Promise<void> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > until) throw error;
+    }
+    await settle(10);
+  }
+}
+
 /** Waits until the stack holds `routes`, then for the new screen's own first steps. */
 export async function untilStack(app: RenderedApp, routes: string[], timeout?: number): Promise<void> {
-  await waitFor(() => expect(app.stack()).toEqual(routes), timeout === undefined ? undefined : { timeout });
+  await settleUntil(() => expect(app.stack()).toEqual(routes), timeout);
   await settleScreen();
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import {
   createFakePlatform,
@@ -9,7 +9,7 @@ import {
 } from '../../test/fakes';
 import { startAuthService } from '../../test/auth_service';
 import { UserProvider } from '../providers/user_provider';
-import { renderApp, settle, settleScreen, untilStack } from '../../test/render_app';
+import { renderApp, settle, settleScreen, settleUntil, untilStack } from '../../test/render_app';
 import { jsonAnswer, ScriptableServer, type ScriptedAnswer } from '../../test/scriptable_server';
 
 const LOGIN = '/api/auth/login';
@@ -99,7 +99,7 @@ describe('the login screen', () => {
     type('Password', 'correct horse');
     tapLogin();
     tapLogin();
-    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await settleUntil(() => expect(server.requests).toHaveLength(1));
     expect(loading()).toBe(true);
     tapLogin();
     await settle();
@@ -125,7 +125,7 @@ describe('the login screen', () => {
       '                ',
       '              ',
     ].join('\n');
-    expect(await screen.findByText(text, exactly)).toBeTruthy();
+    await settleUntil(() => expect(screen.getByText(text, exactly)).toBeTruthy());
     expect(loading()).toBe(false);
     expect(screen.getByText('Login')).toBeTruthy();
     expect([fieldValue('Email'), fieldValue('Password')]).toEqual(['asha@example.org', 'wrong horse']);
@@ -149,7 +149,7 @@ describe('the login screen', () => {
       '              Details: Error: Storage is unavailable',
       '              ',
     ].join('\n');
-    expect(await screen.findByText(text, exactly)).toBeTruthy();
+    await settleUntil(() => expect(screen.getByText(text, exactly)).toBeTruthy());
     expect(app.stack()).toEqual(['/login']);
     expect([fieldValue('Email'), fieldValue('Password')]).toEqual(['asha@example.org', 'correct horse']);
 
@@ -168,14 +168,14 @@ describe('the login screen', () => {
     type('Email', 'asha@example.org');
     type('Password', 'correct horse');
     tapLogin();
-    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await settleUntil(() => expect(server.requests).toHaveLength(1));
     fireEvent.press(screen.getByRole('link', { name: 'Register' }));
-    await settle();
+    await settleScreen();
     expect(app.stack()).toEqual(['/register']);
 
     await act(async () => answer.resolve());
     await settle();
-    await settle();
+    await settleScreen();
     expect(app.stack()).toEqual(['/register']);
     expect(screen.queryByText(/Login Failed/)).toBeNull();
     expect(screen.getByText('Create Account')).toBeTruthy();
@@ -198,7 +198,7 @@ describe('the login screen', () => {
     await settle();
     expect(app.stack()).toEqual(['/login']);
     fireEvent.press(screen.getByRole('link', { name: 'Register' }));
-    await settle();
+    await settleScreen();
     expect(app.stack()).toEqual(['/register']);
   });
 });
@@ -231,8 +231,9 @@ describe('a service that stops answering', () => {
       process.kill(pid, 'SIGSTOP');
       try {
         tapLogin();
-        await waitFor(() => expect(loading()).toBe(true));
-        const shown = await screen.findByText(/Error Type: ConnectionException/, {}, { timeout: 5000 });
+        await settleUntil(() => expect(loading()).toBe(true));
+        await settleUntil(() => expect(screen.getByText(/Error Type: ConnectionException/)).toBeTruthy());
+        const shown = screen.getByText(/Error Type: ConnectionException/);
         expect(shown.props.children).toBe(
           [
             'Exception:               Login Failed:',
