@@ -98,9 +98,9 @@ export function SnackbarMessenger({ children }: { children: ReactNode }) {
   }, [hide]);
 
   // Once lifted, the screens stay so until the bar goes: moving them back and forth as the focus moves would shift
-  // the page under the user's eyes at every Tab.
-  // A control less than a margin above the bar's top counts as covered; a floating button lifted above the bar by
-  // its own margin (a larger one) does not, so taking the focus with a click does not move it from under the pointer.
+  // the page under the user's eyes at every Tab. A control less than a margin above the bar's top counts as covered;
+  // a floating button lifted above the bar by its own, larger margin does not, so that taking the focus with a click
+  // does not move it from under the pointer.
   const clearFocus = useCallback(() => {
     const focused = focusedBounds();
     const height = barHeight.current;
