@@ -38,6 +38,8 @@ export interface AuthClientDeps {
   log: (line: string) => void;
   /** Null when the build names no service. */
   baseUrl: string | null;
+  /** How long a request may wait for its whole answer before it counts as a service that cannot be reached. */
+  timeoutMs: number;
 }
 
 export interface AuthClient {
@@ -84,15 +86,33 @@ function endpoint(baseUrl: string | null, path: string): string {
   return baseUrl.replace(/\/+$/, '') + path;
 }
 
+/**
+ * One request, ended by its answer, its failure or the time limit, whichever comes first. At the limit the client is
+ * closed, which ends the request itself: an answer that comes later is never read, and changes nothing.
+ */
 async function post(deps: AuthClientDeps, path: string, body: unknown): Promise<HttpResponse> {
   const url = endpoint(deps.baseUrl, path);
   const client = deps.http.createClient();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeUp = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new NoAnswerInTime(deps.timeoutMs)), deps.timeoutMs);
+  });
+  const answer = client.post({ url, headers: { ...REQUEST_HEADERS }, body: JSON.stringify(body) });
+  // Closed at the limit, the request still fails afterwards, with nobody left to hear it.
+  answer.catch(() => undefined);
   try {
-    return await client.post({ url, headers: { ...REQUEST_HEADERS }, body: JSON.stringify(body) });
+    return await Promise.race([answer, timeUp]);
   } catch (error) {
     throw new ConnectionException(`Could not reach ${url}: ${connectionCause(error)}`);
   } finally {
+    clearTimeout(timer);
     client.close();
+  }
+}
+
+class NoAnswerInTime extends Error {
+  constructor(limitMs: number) {
+    super(`no answer within ${limitMs < 1000 ? `${limitMs} ms` : `${Math.round(limitMs / 100) / 10} s`}`);
   }
 }
 
