@@ -184,14 +184,9 @@ async function openStore(
   onStartFailure: ((error: Error) => void) | undefined,
 ): Promise<AccountStore> {
   if (settings.database === undefined) {
-    return SqliteAccountStore.open(join(settings.dataDir, DATABASE_FILE_NAME), {
-      onEmailKeyCollisions: (collisions) =>
-        logger.warn(
-          { collisions },
-          'accounts whose e-mail addresses are now the same: the first of each keeps the address; ' +
-            'the others sign in only with the address exactly as they registered it',
-        ),
-    });
+    const store = SqliteAccountStore.open(join(settings.dataDir, DATABASE_FILE_NAME));
+    await warnOfConflicts(store, logger);
+    return store;
   }
   const store = PostgresAccountStore.connect(settings.database, {
     onPoolError: (error) => {
@@ -202,16 +197,31 @@ async function openStore(
   });
   if (onStartFailure === undefined) {
     await store.ready;
+    await warnOfConflicts(store, logger);
     return store;
   }
   store.ready.then(
-    () => logger.info('account database ready'),
+    () => {
+      logger.info('account database ready');
+      warnOfConflicts(store, logger).catch(() => undefined);
+    },
     (error: Error) => onStartFailure(error),
   );
   // A database that answers at once is ready before the first request comes; one that does not is waited for
   // while the instance answers (/healthz 200, everything else 503).
   await store.firstTry;
   return store;
+}
+
+/** Said at every start until the operator resolves them: none is locked out, but each needs a person. */
+async function warnOfConflicts(store: AccountStore, logger: FastifyBaseLogger): Promise<void> {
+  const conflicts = await store.emailConflicts();
+  if (conflicts.length === 0) return;
+  logger.warn(
+    { conflicts },
+    'accounts that share one e-mail address: each still signs in with its own password, and no new account ' +
+      'can take the address; `npm run accounts:conflicts -w server` lists them',
+  );
 }
 
 /** The service's own files are 0600 whatever the folder's mode, but a folder open to others still shows them. */

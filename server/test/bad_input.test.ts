@@ -6,6 +6,7 @@ import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
+import { normaliseEmail } from '../src/store/account_store.ts';
 import {
   JSON_UTF8,
   login,
@@ -450,14 +451,15 @@ test('every stored account is complete, and there is one per accepted registrati
   try {
     const rows = db.prepare('SELECT * FROM accounts').all() as Array<Record<string, unknown>>;
     assert.equal(rows.length, created);
-    for (const row of rows) {
+    for (const { email_rank: rank, ...row } of rows) {
+      assert.equal(rank, 0, 'a new account only ever holds an address nobody shares');
       for (const [column, value] of Object.entries(row)) {
         assert.equal(typeof value, 'string', column);
         assert.notEqual((value as string).trim(), '', column);
       }
       assert.match(String(row.password_hash), /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
       assert.equal(row.role, 'user');
-      assert.equal(row.email_key, String(row.email).trim().toLowerCase());
+      assert.equal(row.email_key, normaliseEmail(String(row.email)));
     }
     assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
     countFigure('accounts created by generated bodies', created);

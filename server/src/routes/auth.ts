@@ -11,12 +11,19 @@ import {
   normaliseEmail,
   type Account,
   type AccountStore,
+  type Address,
   type AccountWithCredentials,
 } from '../store/account_store.ts';
 import { StoreUnavailableError } from '../store/unavailable.ts';
 import type { DeviceCookies } from '../device_cookie.ts';
 import type { TokenService } from '../tokens.ts';
-import { checkLogin, LoginBody, readRegistration, RegistrationBody } from './auth_input.ts';
+import {
+  checkLogin,
+  LoginBody,
+  readRegistration,
+  RegistrationBody,
+  type RegistrationInput,
+} from './auth_input.ts';
 import { describeFirstFault, Message, PublicUser, REFUSALS } from './schemas.ts';
 
 export interface AuthRoutesOptions {
@@ -53,6 +60,17 @@ const EMAIL_TAKEN = 'Email already exists';
 
 function publicUser(account: Account): Static<typeof PublicUser> {
   return { userId: account.userId, name: account.name, email: account.email, role: account.role };
+}
+
+/** What a retry must repeat besides the password (the role is only ever "user", which the schema holds to). */
+function sameDetails(account: Account, input: RegistrationInput): boolean {
+  return (
+    account.name === input.name &&
+    account.phone === input.phone &&
+    (Object.keys(input.address) as Array<keyof Address>).every(
+      (part) => account.address[part] === input.address[part],
+    )
+  );
 }
 
 function tooManyAttempts(retryAfterSeconds: number): HttpError {
@@ -124,16 +142,19 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
   };
 
   /**
-   * A repeat of a registration: the account and a fresh token when it is a retry (same password, account made
-   * within the retry window), checked and counted as a sign-in would be; 409 for anything else.
+   * A repeat of a registration: the account and a fresh token when it is a retry (the same body, password
+   * included, and the account made within the retry window), checked and counted as a sign-in would be; 409 for
+   * anything else, so a name or phone typed anew is never dropped in silence.
    */
   const answerRepeat = async (
     request: FastifyRequest,
     reply: FastifyReply,
     account: AccountWithCredentials,
-    password: string,
+    input: RegistrationInput,
   ): Promise<FastifyReply> => {
+    const { password } = input;
     if (Date.now() - Date.parse(account.createdAt) > REGISTRATION_RETRY_MS) throw taken();
+    if (!sameDetails(account, input)) throw taken();
     const emailKey = normaliseEmail(account.email);
     const admission = await signIns.admit(emailKey, request.ip, deviceOf(request, emailKey), 'registration');
     // Over a sign-in limit the password is not even checked; the address is taken, whatever it is.
@@ -170,7 +191,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     }
     // Saves an argon2 run for the common case; the unique index still settles races.
     const existing = await store.findByEmail(input.email);
-    if (existing) return answerRepeat(request, reply, existing, input.password);
+    if (existing) return answerRepeat(request, reply, existing, input);
     const passwordHash = await metrics.passwordWork('hash', () => hashPassword(input.password));
     let account: Account;
     try {
@@ -186,7 +207,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
       if (!(error instanceof EmailTakenError)) throw error;
       // Another registration of the address won the race; this one may be its retry.
       const winner = await store.findByEmail(input.email);
-      if (winner) return answerRepeat(request, reply, winner, input.password);
+      if (winner) return answerRepeat(request, reply, winner, input);
       throw taken();
     }
     const token = await tokens.issue(account.userId);
@@ -245,16 +266,24 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
           ? (admission.account ?? undefined)
           : await timed(store.findByEmail(input.email));
       const hashStart = performance.now();
-      const found = account;
-      matches = await metrics.passwordWork('verify', () =>
-        passwords.check(found?.passwordHash, input.password, async (normalisedHash) => {
-          // The sign-in stands either way; the old hash keeps working until a later sign-in replaces it.
-          await store.updatePasswordHash(found!.userId, normalisedHash).then(
-            () => request.log.info({ userId: found!.userId }, 'stored hash renewed in the normalised form'),
-            (error: unknown) => request.log.warn({ err: error }, 'could not renew the stored hash'),
-          );
-        }),
-      );
+      // Accounts that came to share their address each sign in with their own password.
+      const candidates: Array<AccountWithCredentials | undefined> =
+        account === undefined ? [undefined] : [account, ...(account.sharingAddress ?? [])];
+      for (const found of candidates) {
+        matches = await metrics.passwordWork('verify', () =>
+          passwords.check(found?.passwordHash, input.password, async (normalisedHash) => {
+            // The sign-in stands either way; the old hash keeps working until a later sign-in replaces it.
+            await store.updatePasswordHash(found!.userId, normalisedHash).then(
+              () => request.log.info({ userId: found!.userId }, 'stored hash renewed in the normalised form'),
+              (error: unknown) => request.log.warn({ err: error }, 'could not renew the stored hash'),
+            );
+          }),
+        );
+        if (matches) {
+          account = found;
+          break;
+        }
+      }
       hashMs = since(hashStart);
     } catch (error) {
       // An attempt the store could not finish still counts: a guess must never come for free.

@@ -1,3 +1,4 @@
+import { domainToASCII } from 'node:url';
 import { Type, type Static } from 'typebox';
 import { HttpError } from '../http_error.ts';
 import {
@@ -7,7 +8,7 @@ import {
   MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
 } from '../passwords.ts';
-import type { Address } from '../store/account_store.ts';
+import { normaliseEmail, type Address } from '../store/account_store.ts';
 
 // The bodies' shapes: what the schemas check before a route runs. Members beyond these are ignored, as they
 // always were. Lengths are not here: they count the text after trimming (a name padded with spaces is not too
@@ -62,20 +63,41 @@ function bad(message: string): HttpError {
   return new HttpError(400, message);
 }
 
-/** Trimmed, then bounded in code points and free of control characters. */
+/**
+ * The bidirectional embeddings, overrides and isolates: invisible, they reorder what follows, so a name holding
+ * one displays as something else. The joiners (U+200C, U+200D) are not among them: Bengali, Hindi and other
+ * scripts need them to be written as typed.
+ */
+export const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/u;
+
+/** Trimmed, then bounded in code points and free of control and bidirectional formatting characters. */
 function boundedText(value: string, label: string, max: number): string {
   const trimmed = value.trim();
   if (trimmed === '') throw bad(`"${label}" must not be empty`);
   if ([...trimmed].length > max) throw bad(`"${label}" must be at most ${max} characters`);
   if (CONTROL.test(trimmed)) throw bad(`"${label}" must not contain control characters`);
+  if (BIDI_CONTROLS.test(trimmed)) {
+    throw bad(
+      `"${label}" must not contain bidirectional formatting characters (U+202A to U+202E, U+2066 to U+2069): ` +
+        'they make a text display as something else',
+    );
+  }
   return trimmed;
 }
 
-/** Judged in its NFKC form, so a domain with decomposed accents passes exactly when its composed form does. */
+/**
+ * Judged in its NFKC form, so a domain with decomposed accents passes exactly when its composed form does; its
+ * key (case-folded, the domain in IDNA ASCII) must fit the same length, and the domain be one IDNA accepts.
+ */
 function emailLooksValid(email: string): boolean {
   if (email.length > MAX_EMAIL_LENGTH || FORMAT.test(email)) return false;
   const normalised = email.normalize('NFKC');
-  return normalised.length <= MAX_EMAIL_LENGTH && EMAIL.test(normalised);
+  if (normalised.length > MAX_EMAIL_LENGTH || !EMAIL.test(normalised)) return false;
+  return domainToASCII(normalised.slice(normalised.lastIndexOf('@') + 1)) !== '' && !emailKeyTooLong(email);
+}
+
+function emailKeyTooLong(email: string): boolean {
+  return [...normaliseEmail(email)].length > MAX_EMAIL_LENGTH;
 }
 
 /** The steps after the schema: the e-mail rule, the password's length and weakness, the trimmed texts. */
@@ -104,9 +126,12 @@ export function readRegistration(body: Static<typeof RegistrationBody>): Registr
   };
 }
 
-/** Checked before the address becomes a key of the sign-in limits, whose memory it would otherwise take. */
+/**
+ * Checked before the address becomes a key of the sign-in limits, whose memory it would otherwise take: in its
+ * normalised form, which NFKC can make many times longer than the text sent (U+FDFA is 18 letters).
+ */
 export function checkLogin(body: Static<typeof LoginBody>): void {
-  if (body.email.trim().length > MAX_EMAIL_LENGTH) {
+  if (body.email.trim().length > MAX_EMAIL_LENGTH || emailKeyTooLong(body.email)) {
     throw bad(`"email" must be at most ${MAX_EMAIL_LENGTH} characters`);
   }
 }
