@@ -4,6 +4,7 @@ import fastifySwagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { DestinationStream } from 'pino';
+import { collectAllowedMethods } from './allowed_methods.ts';
 import { createDeviceCookies, deviceCookieKey } from './device_cookie.ts';
 import { installDrain } from './drain.ts';
 import { makePrivateFolder } from './file_problem.ts';
@@ -94,6 +95,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         : undefined,
   });
 
+  const allowedMethods = collectAllowedMethods(app);
   await app.register(httpPolicy, { settings, metrics });
   // Collects every route registered after it; /api/openapi.json serves the result.
   await app.register(fastifySwagger, {
@@ -109,7 +111,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   // Before the web routes: they answer every other GET outside /api.
   await app.register(healthRoutes, { store, draining: () => isDraining(app) });
-  await app.register(webRoutes, { webDir: settings.webDir, connectSrc: settings.connectSrc });
+  await app.register(webRoutes, {
+    webDir: settings.webDir,
+    connectSrc: settings.connectSrc,
+    allowedMethods,
+  });
   await app.register(authRoutes, {
     ...parts,
     loginLimits: settings.loginLimits,

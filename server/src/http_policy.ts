@@ -50,6 +50,21 @@ const httpPolicyPlugin: FastifyPluginAsync<HttpPolicyOptions> = async (app, { se
     },
   );
 
+  // Nothing here reads a compressed body: one sent so must not be taken for plain JSON (or for bad UTF-8).
+  app.addHook('preParsing', async (request) => {
+    const { headers } = request;
+    const hasBody =
+      headers['transfer-encoding'] !== undefined ||
+      (headers['content-length'] !== undefined && headers['content-length'] !== '0');
+    if (headers['content-encoding'] !== undefined && hasBody) {
+      throw new HttpError(
+        415,
+        'Send the request body uncompressed: this service accepts no Content-Encoding on a request',
+        { 'accept-encoding': 'identity' },
+      );
+    }
+  });
+
   app.addHook('onResponse', async (request, reply) => {
     // The route's pattern, never the path itself: a client chooses the path.
     metrics.request(request.routeOptions.url, request.method, reply.statusCode, reply.elapsedTime / 1000);

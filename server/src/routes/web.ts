@@ -116,6 +116,8 @@ const NOT_BUILT =
 export interface WebRoutesOptions {
   webDir: string;
   connectSrc: readonly string[];
+  /** The methods a fixed path answers (`Allow`), for the 405 of another method on it. */
+  allowedMethods?: (path: string) => string | undefined;
 }
 
 const PAGE_SCHEMA = {
@@ -132,7 +134,7 @@ const PAGE_SCHEMA = {
  * (fastify-plugin): the file server's hook and the not-found answer belong to the whole service.
  */
 const webRoutesPlugin: FastifyPluginAsyncTypebox<WebRoutesOptions> = async (app, options) => {
-  const { webDir, connectSrc } = options;
+  const { webDir, connectSrc, allowedMethods } = options;
   const index = new IndexCache(join(webDir, 'index.html'), connectSrc);
   const built = (await index.current()) !== undefined;
   let serveFiles = false;
@@ -220,6 +222,15 @@ const webRoutesPlugin: FastifyPluginAsyncTypebox<WebRoutesOptions> = async (app,
       .send({ message: `No such page or file: ${path}` });
   };
   app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?', 1)[0]!;
+    const allow = allowedMethods?.(path);
+    if (allow !== undefined) {
+      return reply
+        .code(405)
+        .header('allow', allow)
+        .header('cache-control', 'no-store')
+        .send({ message: `${request.method} is not supported on ${path}: use ${allow}` });
+    }
     if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
       return notFound(request, reply);
     }
