@@ -14,7 +14,7 @@ import { createLogger } from './logger.ts';
 import { createMetrics, type Metrics } from './metrics.ts';
 import { createPasswordChecker, type VerifyFunction } from './passwords.ts';
 import { answerClientError, installRawAnswers } from './raw_answers.ts';
-import { apiDocsRoutes } from './routes/api_docs.ts';
+import { apiDocsRoutes, SWAGGER_OPTIONS } from './routes/api_docs.ts';
 import { authRoutes } from './routes/auth.ts';
 import { healthRoutes, isDraining, isReady } from './routes/health.ts';
 import { webRoutes } from './routes/web.ts';
@@ -98,17 +98,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const allowedMethods = collectAllowedMethods(app);
   await app.register(httpPolicy, { settings, metrics });
   // Collects every route registered after it; /api/openapi.json serves the result.
-  await app.register(fastifySwagger, {
-    openapi: {
-      info: {
-        title: 'Veldoria auth service',
-        version: '1',
-        description:
-          'Accounts, sign-in and tokens for the Veldoria app. Every refusal is JSON: { "message": … }.',
-      },
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
-    },
-  });
+  await app.register(fastifySwagger, SWAGGER_OPTIONS);
   // Before the web routes: they answer every other GET outside /api.
   await app.register(healthRoutes, { store, draining: () => isDraining(app) });
   await app.register(webRoutes, {

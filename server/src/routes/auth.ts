@@ -24,7 +24,17 @@ import {
   RegistrationBody,
   type RegistrationInput,
 } from './auth_input.ts';
-import { describeFirstFault, Message, PublicUser, REFUSALS } from './schemas.ts';
+import {
+  BODY_REFUSALS,
+  DEVICE_COOKIE_SET,
+  describeFirstFault,
+  FAILED,
+  MALFORMED,
+  PublicUser,
+  refusal,
+  RETRY_AFTER,
+  UNAVAILABLE,
+} from './schemas.ts';
 
 export interface AuthRoutesOptions {
   store: AccountStore;
@@ -110,13 +120,31 @@ function failInBackground(admission: { failed(): Promise<void> }, error: unknown
   return error instanceof StoreUnavailableError ? Promise.resolve() : ending;
 }
 
-const SignedIn = Type.Object(
-  { message: Type.String(), token: Type.String(), user: PublicUser },
-  {
-    description:
-      'Signed in: a bearer token for /api/auth/me, and the account; with a device cookie (Set-Cookie)',
-  },
-);
+/** A signed-in answer: the token and the account, with the device cookie. */
+function signedIn(description: string, message: string) {
+  return Type.Object(
+    { message: Type.String(), token: Type.String(), user: PublicUser },
+    {
+      description,
+      headers: DEVICE_COOKIE_SET,
+      examples: [
+        {
+          message,
+          token: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI…',
+          user: {
+            userId: '3f1c9a52-7d4e-4b8a-9f21-6c0e5d7a8b43',
+            name: 'Meera Kulkarni',
+            email: 'meera@example.org',
+            role: 'user',
+          },
+        },
+      ],
+    },
+  );
+}
+
+const BAD_BODY =
+  'The body is not as its schema says (the message names the first fault, in the order of the members)';
 
 /** Registration, sign-in and the signed-in account, under /api/auth. */
 export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, options) => {
@@ -221,8 +249,36 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     {
       schema: {
         summary: 'Create an account and sign it in',
+        operationId: 'register',
+        security: [],
         body: RegistrationBody,
-        response: { 201: SignedIn, ...REFUSALS },
+        response: {
+          201: signedIn(
+            'Account created and signed in, or a retry of the same registration (the same body, password ' +
+              'included, within 15 minutes of the first): the account it made, with a fresh token',
+            'Account created',
+          ),
+          400: refusal(
+            `${BAD_BODY}; or an e-mail address that is not valid (the message starts with \`invalid-email\`); or ` +
+              'a password of fewer than 8 or more than 128 characters, a common one, or one of fewer than 5 ' +
+              'different characters (the message starts with `weak-password`); or a text holding a control or ' +
+              'bidirectional formatting character',
+            'weak-password: the password must be 8 to 128 characters long',
+          ),
+          409: refusal(
+            'The e-mail address is taken, compared in its normalised form; any repeat that is not a retry of the ' +
+              'same registration',
+            'Email already exists',
+          ),
+          ...BODY_REFUSALS,
+          429: refusal(
+            'Too many registrations from this client address',
+            'Too many registrations from this address. Try again in 1800 seconds.',
+            RETRY_AFTER,
+          ),
+          500: FAILED,
+          503: UNAVAILABLE,
+        },
       },
       schemaErrorFormatter: describeFirstFault(RegistrationBody),
       onError: countFailures((outcome) => metrics.registration(outcome)),
@@ -310,8 +366,28 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     {
       schema: {
         summary: 'Sign in with an e-mail address and a password',
+        operationId: 'signIn',
+        security: [],
         body: LoginBody,
-        response: { 200: SignedIn, ...REFUSALS },
+        response: {
+          200: signedIn('Signed in: a bearer token for /api/auth/me, and the account', 'Login successful'),
+          400: refusal(
+            `${BAD_BODY}; or an e-mail address longer than 254 characters in its normalised form`,
+            '"password" is missing',
+          ),
+          401: refusal(
+            'No account has this e-mail address and password (the same answer for either)',
+            'Invalid email or password',
+          ),
+          ...BODY_REFUSALS,
+          429: refusal(
+            'Too many sign-ins for this address, from this client address or from this device',
+            'Too many failed sign-in attempts. Try again in 900 seconds.',
+            RETRY_AFTER,
+          ),
+          500: FAILED,
+          503: UNAVAILABLE,
+        },
       },
       schemaErrorFormatter: describeFirstFault(LoginBody),
       onError: countFailures((outcome) => metrics.signIn(outcome)),
@@ -324,11 +400,38 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     {
       schema: {
         summary: 'The account a token belongs to',
+        operationId: 'currentAccount',
         security: [{ bearer: [] }],
         response: {
-          200: Type.Object({ user: PublicUser }, { description: 'The account the token belongs to' }),
-          401: Message,
-          ...REFUSALS,
+          200: Type.Object(
+            { user: PublicUser },
+            {
+              description: 'The account the token belongs to',
+              examples: [
+                {
+                  user: {
+                    userId: '3f1c9a52-7d4e-4b8a-9f21-6c0e5d7a8b43',
+                    name: 'Meera Kulkarni',
+                    email: 'meera@example.org',
+                    role: 'user',
+                  },
+                },
+              ],
+            },
+          ),
+          400: MALFORMED,
+          401: refusal(
+            'No token, a token that is not valid or has expired, or one whose account is gone',
+            'Sign in again',
+            {
+              'WWW-Authenticate': {
+                type: 'string',
+                description: '`Bearer realm="veldoria"`, with `error="invalid_token"` when a token was given',
+              },
+            },
+          ),
+          500: FAILED,
+          503: UNAVAILABLE,
         },
       },
     },

@@ -26,14 +26,6 @@ export const RegistrationBody = Type.Object({
 
 export const LoginBody = Type.Object({ email: Text, password: Text });
 
-export interface RegistrationInput {
-  name: string;
-  email: string;
-  password: string;
-  phone: string;
-  address: Address;
-}
-
 const MAX_EMAIL_LENGTH = 254;
 
 /** Upper bounds in characters, after trimming; every field must hold at least one. */
@@ -47,12 +39,82 @@ const TEXT_LIMITS = {
   state: 100,
 } as const;
 
-const ADDRESS_PARTS = ['street', 'town', 'pin', 'district', 'state'] as const;
-
 // Pragmatic, not RFC 5322: one "@", no spaces, quotes or brackets, dot-separated domain labels
 // and a top-level label that starts with a letter. Letters of any script are allowed.
-const EMAIL =
-  /^(?!\.)(?!.*\.\.)[^\s@"(),:;<>[\]\\\p{Cc}]{1,64}(?<!\.)@(?=.{1,253}$)(?:[\p{L}\p{N}](?:[\p{L}\p{N}-]{0,61}[\p{L}\p{N}])?\.)+\p{L}(?:[\p{L}\p{N}-]{0,61}[\p{L}\p{N}])?$/u;
+const EMAIL_SOURCE = String.raw`^(?!\.)(?!.*\.\.)[^\s@"(),:;<>[\]\\\p{Cc}]{1,64}(?<!\.)@(?=.{1,253}$)(?:[\p{L}\p{N}](?:[\p{L}\p{N}-]{0,61}[\p{L}\p{N}])?\.)+\p{L}(?:[\p{L}\p{N}-]{0,61}[\p{L}\p{N}])?$`;
+const EMAIL = new RegExp(EMAIL_SOURCE, 'u');
+
+// What the document says of each body: every rule the checks below make that a schema can say, so that a body the
+// document accepts is one the service accepts, unless the address is taken or the password weak. The bodies'
+// schemas above stay as they are: the checks below give each fault its own words.
+const FORBIDDEN = '\\u0000-\\u001F\\u007F-\\u009F\\u202A-\\u202E\\u2066-\\u2069';
+
+/** 1 to `max` characters once trimmed, none of them a control or a bidirectional formatting character. */
+function documentedText(max: number, example: string) {
+  return Type.String({
+    pattern: `^\\s*[^\\s${FORBIDDEN}](?:[^${FORBIDDEN}]{0,${max - 2}}[^\\s${FORBIDDEN}])?\\s*$`,
+    description:
+      `Trimmed, then 1 to ${max} characters; no control characters and no bidirectional embedding, override ` +
+      'or isolate (U+202A to U+202E, U+2066 to U+2069). Zero-width joiners and non-joiners are kept.',
+    example,
+  });
+}
+
+const DocumentedEmail = Type.String({
+  format: 'idn-email',
+  maxLength: MAX_EMAIL_LENGTH,
+  // The rule below, on the address as sent, with no invisible format character (Unicode category Cf) in it.
+  pattern: EMAIL_SOURCE.replace('\\p{Cc}]', '\\p{Cc}\\p{Cf}]'),
+  description:
+    'Trimmed, then judged in its NFKC form: one "@", letters of any script. Compared in its normalised form ' +
+    '(NFKC, full Unicode case folding, the domain in IDNA ASCII), which must be at most 254 characters; kept and ' +
+    'shown as typed.',
+  example: 'meera@example.org',
+});
+
+export const DocumentedRegistrationBody = Type.Object({
+  name: documentedText(TEXT_LIMITS.name, 'Meera Kulkarni'),
+  email: DocumentedEmail,
+  password: Type.String({
+    minLength: MIN_PASSWORD_LENGTH,
+    maxLength: MAX_PASSWORD_LENGTH,
+    description:
+      `${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} Unicode characters in its NFC form, never cut short. ` +
+      'Refused as `weak-password` when it is a common password or has fewer than 5 different characters.',
+    example: 'correct horse battery',
+  }),
+  phone: documentedText(TEXT_LIMITS.phone, '+91 98450 12345'),
+  address: Type.Object({
+    street: documentedText(TEXT_LIMITS.street, '12 Forest Lane'),
+    town: documentedText(TEXT_LIMITS.town, 'Sirsi'),
+    pin: documentedText(TEXT_LIMITS.pin, '581401'),
+    district: documentedText(TEXT_LIMITS.district, 'Uttara Kannada'),
+    state: documentedText(TEXT_LIMITS.state, 'Karnataka'),
+  }),
+  role: Type.Literal('user', { description: 'accounts are only ever created with that role' }),
+});
+
+export const DocumentedLoginBody = Type.Object({
+  email: Type.String({
+    minLength: 1,
+    maxLength: MAX_EMAIL_LENGTH,
+    description:
+      'As registered, in any letter case, composed or not (compared in its normalised form: NFKC, full Unicode ' +
+      'case folding, the domain in IDNA ASCII), at most 254 characters in that form.',
+    example: 'meera@example.org',
+  }),
+  password: Type.String({ description: 'As registered', example: 'correct horse battery' }),
+});
+
+export interface RegistrationInput {
+  name: string;
+  email: string;
+  password: string;
+  phone: string;
+  address: Address;
+}
+
+const ADDRESS_PARTS = ['street', 'town', 'pin', 'district', 'state'] as const;
 
 const CONTROL = /\p{Cc}/u;
 // Zero-width spaces and joiners, soft hyphens, direction overrides: invisible, so an address holding one
