@@ -130,7 +130,7 @@ function bad(message: string): HttpError {
  * one displays as something else. The joiners (U+200C, U+200D) are not among them: Bengali, Hindi and other
  * scripts need them to be written as typed.
  */
-export const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/u;
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/u;
 
 /** Trimmed, then bounded in code points and free of control and bidirectional formatting characters. */
 function boundedText(value: string, label: string, max: number): string {

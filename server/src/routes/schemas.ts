@@ -2,12 +2,6 @@ import { Type, type TSchema } from 'typebox';
 import type { FastifySchemaValidationError } from 'fastify';
 import { HttpError } from '../http_error.ts';
 
-/** Every refusal, and every answer that is only a sentence: a JSON object with one text. */
-export const Message = Type.Object(
-  { message: Type.String() },
-  { description: 'What happened, in words a person can act on' },
-);
-
 export const PublicUser = Type.Object({
   userId: Type.String(),
   name: Type.String(),
@@ -22,7 +16,10 @@ interface HeaderDoc {
   description: string;
 }
 
-/** An answer that is a message, as the document shows it: when it comes, an example, and its headers. */
+/**
+ * Every refusal, and every answer that is only a sentence: a JSON object with one text, as the document shows it:
+ * when it comes, an example, and its headers.
+ */
 export function refusal(description: string, example: string, headers: Record<string, HeaderDoc> = {}) {
   return Type.Object(
     { message: Type.String({ minLength: 1 }) },
