@@ -215,7 +215,7 @@ async function warnOfConflicts(store: AccountStore, logger: FastifyBaseLogger): 
   if (conflicts.length === 0) return;
   logger.warn(
     { conflicts },
-    'accounts that share one e-mail address: each still signs in with its own password, and no new account ' +
+    'accounts that share one e-mail address: each still signs in as before, and no new account ' +
       'can take the address; `npm run accounts:conflicts -w server` lists them',
   );
 }
