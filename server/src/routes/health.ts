@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { AccountStore } from '../store/account_store.ts';
-import { Message, REFUSALS } from './schemas.ts';
+import { MALFORMED, refusal } from './schemas.ts';
 
 const READY_TIMEOUT_MS = 2000;
 
@@ -73,7 +73,15 @@ export const healthRoutes: FastifyPluginAsyncTypebox<HealthRoutesOptions> = asyn
     {
       schema: {
         summary: 'The process answers',
-        response: { 200: Type.Object({ status: Type.Literal('ok') }, { description: 'Alive' }), ...REFUSALS },
+        operationId: 'liveness',
+        security: [],
+        response: {
+          200: Type.Object(
+            { status: Type.Literal('ok') },
+            { description: 'Alive', examples: [{ status: 'ok' }] },
+          ),
+          400: MALFORMED,
+        },
       },
     },
     async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }),
@@ -84,10 +92,18 @@ export const healthRoutes: FastifyPluginAsyncTypebox<HealthRoutesOptions> = asyn
     {
       schema: {
         summary: 'The instance should be given traffic: not shutting down, and its store answers',
+        operationId: 'readiness',
+        security: [],
         response: {
-          200: Type.Object({ status: Type.Literal('ready') }, { description: 'Ready for traffic' }),
-          503: Message,
-          ...REFUSALS,
+          200: Type.Object(
+            { status: Type.Literal('ready') },
+            { description: 'Ready for traffic', examples: [{ status: 'ready' }] },
+          ),
+          400: MALFORMED,
+          503: refusal(
+            'Not ready: shutting down, or the account database does not answer',
+            'The account store does not answer',
+          ),
         },
       },
     },

@@ -6,8 +6,13 @@ import {
   ACCOUNT_COLUMNS,
   accountFromRow,
   EmailTakenError,
+  groupConflicts,
   normaliseEmail,
+  planRekey,
+  withSharers,
   type Account,
+  type EmailConflict,
+  type KeyedRow,
   type AccountRow as StoredRow,
   type AccountStore,
   type AccountWithCredentials,
@@ -18,10 +23,10 @@ import { PENDING_TTL_MS } from '../login_limiter.ts';
 import { guarded, isUnavailable, StoreUnavailableError } from './unavailable.ts';
 
 /**
- * Schema steps in order; `schema_migrations` holds one row per applied step.
- * Append new steps, never edit an applied one.
+ * Schema steps in order; `schema_migrations` holds one row per applied step. A step is SQL, or a function for what
+ * SQL cannot do (normalising addresses), run in the step's transaction. Append new steps, never edit an applied one.
  */
-export const postgresMigrations: readonly string[] = [
+export const postgresMigrations: ReadonlyArray<string | ((client: pg.PoolClient) => Promise<void>)> = [
   `CREATE TABLE accounts (
      id            uuid PRIMARY KEY,
      email         text NOT NULL,
@@ -105,7 +110,37 @@ export const postgresMigrations: readonly string[] = [
          SELECT k, p_attempt, false, clock_timestamp() FROM unnest(p_add) AS k;
      END IF;
    END $$;`,
+  // Keys in full case folding and IDNA domains. Accounts that now share a key keep it together, ranked: a new
+  // account takes rank 0, so the unique index refuses it wherever an account already holds the key.
+  async (client) => {
+    await client.query(`ALTER TABLE accounts ADD COLUMN email_rank integer NOT NULL DEFAULT 0;
+                        DROP INDEX accounts_email_key;
+                        CREATE UNIQUE INDEX accounts_email_key ON accounts (email_key, email_rank);`);
+    await rekeyEmails(client);
+  },
 ];
+
+/** Re-keys every account to today's {@link normaliseEmail}, in the migration step's transaction. */
+async function rekeyEmails(client: pg.PoolClient): Promise<void> {
+  const { rows } = await client.query<KeyedRow>(
+    `SELECT id::text, email, email_key, email_rank,
+            to_char(created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US') AS created_at
+       FROM accounts`,
+  );
+  const changes = planRekey(rows);
+  if (changes.length === 0) return;
+  const ids = changes.map((change) => change.id);
+  // Out of the way first, so that no change meets a key another row is about to leave; no address has no "@".
+  await client.query(
+    "UPDATE accounts SET email_key = 'rekey:' || id::text, email_rank = 0 WHERE id = ANY ($1::uuid[])",
+    [ids],
+  );
+  await client.query(
+    `UPDATE accounts AS a SET email_key = c.key, email_rank = c.rank
+       FROM unnest($1::uuid[], $2::text[], $3::integer[]) AS c(id, key, rank) WHERE a.id = c.id`,
+    [ids, changes.map((change) => change.key), changes.map((change) => change.rank)],
+  );
+}
 
 /** Any fixed number serves, as long as nothing else in the database takes the same advisory lock. */
 const MIGRATION_LOCK = 0x7665_6c64;
@@ -146,8 +181,8 @@ const LONGEST_PAUSE_MS = 2000;
 
 /** One account row, as `createAccount` and the SQLite-to-PostgreSQL copy both write it. */
 export const INSERT_ACCOUNT = `INSERT INTO accounts (id, email, email_key, name, password_hash, phone,
-                                               street, town, pin, district, state, role, created_at)
-                        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`;
+                                               street, town, pin, district, state, role, created_at, email_rank)
+                        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`;
 
 export class PostgresAccountStore implements AccountStore {
   private closed = false;
@@ -272,6 +307,8 @@ export class PostgresAccountStore implements AccountStore {
           account.address.state,
           account.role,
           createdAt,
+          // A new account only ever takes an address nobody holds.
+          0,
         ]),
       );
     } catch (error) {
@@ -293,12 +330,22 @@ export class PostgresAccountStore implements AccountStore {
     const result = await this.use(() =>
       this.pool.query<AccountRow>({
         name: 'account-by-email',
-        text: `SELECT ${COLUMNS} FROM accounts WHERE email_key = $1`,
+        text: `SELECT ${COLUMNS} FROM accounts WHERE email_key = $1 ORDER BY email_rank`,
         values: [normaliseEmail(email)],
       }),
     );
-    const row = result.rows[0];
-    return row && { ...toAccount(row), passwordHash: row.password_hash };
+    return withSharers(result.rows.map((row) => ({ ...toAccount(row), passwordHash: row.password_hash })));
+  }
+
+  async emailConflicts(): Promise<EmailConflict[]> {
+    const result = await this.use(() =>
+      this.pool.query<{ id: string; email_key: string }>(
+        `SELECT id::text, email_key FROM accounts
+          WHERE email_key IN (SELECT email_key FROM accounts GROUP BY email_key HAVING count(*) > 1)
+          ORDER BY email_key, email_rank`,
+      ),
+    );
+    return groupConflicts(result.rows);
   }
 
   async findById(userId: string): Promise<Account | undefined> {
@@ -365,7 +412,9 @@ async function migrate(pool: pg.Pool): Promise<void> {
       for (let step = version; step < postgresMigrations.length; step++) {
         await client.query('BEGIN');
         try {
-          await client.query(postgresMigrations[step]!);
+          const migration = postgresMigrations[step]!;
+          if (typeof migration === 'string') await client.query(migration);
+          else await migration(client);
           await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [step + 1]);
           await client.query('COMMIT');
         } catch (error) {
@@ -454,7 +503,8 @@ class PostgresLimitLedger implements LimitLedger<AccountWithCredentials> {
         // limits' columns are renamed: an account has a "state" of its own (its address's).
         text: `SELECT l.state AS limit_state, l.retry_after_ms AS limit_retry_ms, ${PREFIXED_COLUMNS}
                  FROM limit_begin($1, $2, $3, $4, $5, $6) AS l
-                 LEFT JOIN accounts AS a ON a.email_key = $7`,
+                 LEFT JOIN accounts AS a ON a.email_key = $7
+                ORDER BY a.email_rank`,
         values: [...beginValues(attempt, checks, windowMs), normaliseEmail(email)],
       }),
     );
@@ -462,7 +512,12 @@ class PostgresLimitLedger implements LimitLedger<AccountWithCredentials> {
     const account =
       row.id === undefined || row.id === null
         ? null
-        : { ...toAccount(row as AccountRow), passwordHash: (row as AccountRow).password_hash };
+        : withSharers(
+            rows.map((found) => ({
+              ...toAccount(found as AccountRow),
+              passwordHash: (found as AccountRow).password_hash,
+            })),
+          )!;
     const result = beginResult({ state: row.limit_state, retry_after_ms: row.limit_retry_ms });
     return { result, account };
   }
