@@ -89,7 +89,7 @@ export interface AccountStore {
    * Stores without it leave the counts to this process's memory.
    */
   sharedLimits?(longestWindowMs: number): LimitLedger<AccountWithCredentials>;
-  /** Resolves once the store has answered a trivial query; readiness checks use it. */
+  /** Resolves once the store has answered a trivial query and would take a write; readiness checks use it. */
   ping(): Promise<void>;
   /** Replaces the stored hash, for a password now kept in its normalised form. */
   updatePasswordHash(userId: string, passwordHash: string): Promise<void>;
