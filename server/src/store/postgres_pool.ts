@@ -3,7 +3,7 @@ import type pg from 'pg';
 import { isUnavailable, StoreUnavailableError, UnreplicatedCommitError } from './unavailable.ts';
 
 /** The pause before an idempotent step is tried again: long enough for haproxy to have cut a failed node's sessions. */
-export const RETRY_PAUSE_MS = 250;
+const RETRY_PAUSE_MS = 250;
 // A retry with less time than this left would only turn one 503 into a slower one.
 const SHORTEST_RETRY_MS = 250;
 
