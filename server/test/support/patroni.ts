@@ -17,7 +17,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { freshSecret } from './client.ts';
@@ -95,8 +95,14 @@ interface Running {
 
 function spawnLogged(file: string, args: string[], env: NodeJS.ProcessEnv, log: string): Running {
   const out = createWriteStream(log, { flags: 'a' });
-  // A group of its own, so a machine's death can take every process it started with it.
-  const child = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  // A group of its own, so a machine's death can take every process it started with it; started in the log's
+  // folder, as the checkout may be one that only root can enter.
+  const child = spawn(file, args, {
+    env,
+    cwd: dirname(log),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   child.stdout!.pipe(out, { end: false });
   child.stderr!.pipe(out, { end: false });
   const exited = once(child, 'exit').finally(() => out.end());
