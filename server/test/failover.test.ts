@@ -14,6 +14,7 @@ import {
 } from './support/client.ts';
 import { auditLogsAtEnd, countFigure } from './support/ledger.ts';
 import { startNginx, type RunningNginx } from './support/nginx.ts';
+import { query } from './support/postgres.ts';
 import { startFailoverCluster, type FailoverCluster, type PatroniNode } from './support/patroni.ts';
 import { serverDir, spawnService, stopService, type ServiceProcess } from './support/process.ts';
 import { temporaryDir } from './support/service.ts';
@@ -301,16 +302,25 @@ describe('failover drill: three PostgreSQL nodes under Patroni, haproxy, two ins
   test('the old primary, started again, rejoins as a standby by itself', async () => {
     assert.ok(dead, 'the machine drill ran');
     const node = dead;
-    db.restartMachine(node);
-    const member = await until(
-      `${node.name} streams from the new primary`,
-      async () => {
-        const found = (await db.members()).find((candidate) => candidate.name === node.name);
-        return found && found.role !== 'leader' && /running|streaming/.test(found.state) ? found : undefined;
-      },
-      60_000,
-    );
-    assert.notEqual(member.role, 'leader');
+    const window = await event('the old primary rejoins', async () => {
+      db.restartMachine(node);
+      await until(
+        `${node.name} streams from the new primary`,
+        async () => {
+          const primary = await db.leader();
+          if (!primary || primary === node) return undefined;
+          const rows = await query<{ state: string }>(
+            db.nodeUrl(primary),
+            'SELECT state FROM pg_stat_replication WHERE application_name = $1',
+            [node.name],
+          );
+          return rows[0]?.state === 'streaming' ? true : undefined;
+        },
+        60_000,
+      );
+    });
+    assertNoFault(window);
+    assert.equal(lastFigure().dropped, 0);
   });
 
   test('a planned switchover: errors for at most 3 s', async () => {
@@ -387,13 +397,11 @@ describe('failover drill: three PostgreSQL nodes under Patroni, haproxy, two ins
         `| ${figure.event} | ${figure.errorSeconds.toFixed(1)} | ${figure.statuses} | ${figure.dropped} | ` +
         `${figure.lost ?? '?'} of ${figure.acknowledged.length} |`,
     );
-    t.diagnostic(
-      [
-        '| event | seconds of errors | answers by status | dropped | acknowledged lost |',
-        '|---|---|---|---|---|',
-        ...rows,
-      ].join('\n'),
-    );
+    const header = [
+      '| event | seconds of errors | answers by status | dropped | acknowledged lost |',
+      '|---|---|---|---|---|',
+    ];
+    for (const line of [...header, ...rows]) t.diagnostic(line);
     const slowest = Math.max(...seen.map((entry) => entry.endedAt - entry.startedAt));
     t.diagnostic(`requests: ${seen.length}, slowest answer: ${slowest} ms`);
     assert.ok(figures.length >= 4);
