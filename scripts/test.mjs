@@ -48,8 +48,9 @@ function findChromiumOrExplain() {
 }
 
 /**
- * The service's tests start a throwaway PostgreSQL cluster and nginx of their own. Without them those tests could
- * only fail one by one, or be skipped and prove nothing: stop before anything runs, and say what to install.
+ * The service's tests start a throwaway PostgreSQL cluster, nginx and a Patroni cluster of their own. Without them
+ * those tests could only fail one by one, or be skipped and prove nothing: stop before anything runs, and say what
+ * to install.
  */
 function requireServerPackages() {
   const pgRoot = '/usr/lib/postgresql';
@@ -59,11 +60,22 @@ function requireServerPackages() {
   const hasNginx =
     ['/usr/sbin/nginx', '/usr/bin/nginx'].some((file) => existsSync(file)) ||
     spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).status === 0;
-  const missing = [...(hasPostgres ? [] : ['postgresql']), ...(hasNginx ? [] : ['nginx'])];
+  // The failover drill: PostgreSQL under Patroni, with etcd as its store and haproxy in front.
+  const failover = [
+    ['patroni', ['/usr/bin/patroni']],
+    ['etcd-server', ['/usr/bin/etcd']],
+    ['etcd-client', ['/usr/bin/etcdctl']],
+    ['haproxy', ['/usr/sbin/haproxy', '/usr/bin/haproxy']],
+  ].filter(([, files]) => !files.some((file) => existsSync(file)));
+  const missing = [
+    ...(hasPostgres ? [] : ['postgresql']),
+    ...(hasNginx ? [] : ['nginx']),
+    ...failover.map(([name]) => name),
+  ];
   if (missing.length === 0) return;
   console.error(
     `\nMissing Debian package${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}.\n` +
-      "The auth service's tests run a real PostgreSQL server and nginx of their own.\n" +
+      "The auth service's tests run a real PostgreSQL server, nginx and a Patroni cluster (etcd, haproxy) of their own.\n" +
       `Install them with \`sudo apt-get install -y ${missing.join(' ')}\` and run \`npm test\` again ` +
       '(`.ci/run` installs them itself).\n',
   );

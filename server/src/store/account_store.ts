@@ -101,7 +101,7 @@ export interface AccountStore {
    * Stores without it leave the counts to this process's memory.
    */
   sharedLimits?(longestWindowMs: number): LimitLedger<AccountWithCredentials>;
-  /** Resolves once the store has answered a trivial query; readiness checks use it. */
+  /** Resolves once the store has answered a trivial query and would take a write; readiness checks use it. */
   ping(): Promise<void>;
   /** Groups of accounts that share one e-mail key (see {@link AccountWithCredentials.sharingAddress}). */
   emailConflicts(): Promise<EmailConflict[]>;

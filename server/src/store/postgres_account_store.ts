@@ -20,7 +20,8 @@ import {
 } from './account_store.ts';
 import type { BeginResult, LimitCheck, LimitLedger } from '../login_limiter.ts';
 import { PENDING_TTL_MS } from '../login_limiter.ts';
-import { guarded, isUnavailable, StoreUnavailableError } from './unavailable.ts';
+import { GuardedPool } from './postgres_pool.ts';
+import { DatabaseReadOnlyError, isReadOnly, isUnavailable, StoreUnavailableError } from './unavailable.ts';
 
 /**
  * Schema steps in order; `schema_migrations` holds one row per applied step. A step is SQL, or a function for what
@@ -175,6 +176,10 @@ export class DatabaseStartError extends Error {
   }
 }
 
+const DEFAULT_QUERY_TIMEOUT_MS = 5000;
+/** How much longer the server's statement_timeout is than the client's query timeout. */
+const STATEMENT_GRACE_MS = 2000;
+
 const FIRST_PAUSE_MS = 250;
 // A database that comes back is noticed within this long; one attempt this often costs the database nothing.
 const LONGEST_PAUSE_MS = 2000;
@@ -187,6 +192,8 @@ export const INSERT_ACCOUNT = `INSERT INTO accounts (id, email, email_key, name,
 export class PostgresAccountStore implements AccountStore {
   private closed = false;
   private migrated = false;
+  /** Why the schema is not in place yet: the last start attempt's error (a read-only database, say so). */
+  private notYet: Error = new Error('the database has not been reached yet');
   /**
    * Settles once the schema is in place: resolves, and from then on every method works; or rejects with
    * {@link DatabaseStartError} when no wait can mend the problem or the connect timeout ran out.
@@ -197,9 +204,13 @@ export class PostgresAccountStore implements AccountStore {
   readonly firstTry: Promise<void>;
   private endFirstTry: () => void = () => undefined;
   readonly pool: pg.Pool;
+  private readonly db: GuardedPool;
 
   private constructor(pool: pg.Pool, options: PostgresOptions, events: PostgresEvents) {
     this.pool = pool;
+    this.db = new GuardedPool(pool, options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS, () =>
+      this.migrated ? undefined : this.notYet,
+    );
     this.firstTry = new Promise((resolve) => (this.endFirstTry = resolve));
     this.ready = this.establish(options, events);
     // Also marks the rejection as handled: whoever starts the store decides what a failed start means, and an
@@ -222,7 +233,7 @@ export class PostgresAccountStore implements AccountStore {
 
   /** A store that connects in the background; see {@link PostgresAccountStore.ready}. */
   static connect(options: PostgresOptions, events: PostgresEvents = {}): PostgresAccountStore {
-    const timeoutMs = options.queryTimeoutMs ?? 5000;
+    const timeoutMs = options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
     const pool = new pg.Pool({
       connectionString: options.url,
       max: options.poolSize,
@@ -230,8 +241,11 @@ export class PostgresAccountStore implements AccountStore {
       connectionTimeoutMillis: timeoutMs,
       // A query the server never answers (stopped processes, a partition, a lock) must not hold a request.
       query_timeout: timeoutMs,
-      // The server gives up on the statement too, so its work and its locks do not outlive the answer.
-      statement_timeout: timeoutMs,
+      // The server gives up on the statement too, so its work and its locks do not outlive the answer; but only
+      // after the client has: were a COMMIT's wait for the synchronous standby cancelled by the server's own
+      // timeout, it would be reported done while kept on the primary alone. The client's timeout comes first,
+      // closes the connection, and the request is answered 503.
+      statement_timeout: timeoutMs + STATEMENT_GRACE_MS,
       idleTimeoutMillis: 30_000,
       application_name: 'veldoria-auth',
     });
@@ -254,13 +268,16 @@ export class PostgresAccountStore implements AccountStore {
         return;
       } catch (error) {
         const reason = describe(error);
-        // Wrong credentials, a missing database, a newer schema: waiting mends none of them.
+        const readOnly = isReadOnly(error);
+        // Wrong credentials, a missing database, a newer schema: waiting mends none of them. A database that
+        // answers but is read-only (a standby) is reachable: it is waited for until it takes writes, however
+        // long, as a failover or an operator's promotion makes it a primary without any restart here.
         const lasting =
           error instanceof DatabaseStartError
             ? error
             : !isUnavailable(error)
               ? new DatabaseStartError(`cannot use the database at ${where}: ${reason}`)
-              : this.closed || Date.now() + pause > deadline
+              : this.closed || (!readOnly && Date.now() + pause > deadline)
                 ? new DatabaseStartError(`cannot reach the database at ${where}: ${reason}`)
                 : undefined;
         if (lasting !== undefined) {
@@ -268,10 +285,16 @@ export class PostgresAccountStore implements AccountStore {
           this.closed = true;
           throw lasting;
         }
+        this.notYet = error as Error;
         this.endFirstTry();
         if (!told) {
           told = true;
-          events.onWaiting?.(`cannot reach the database at ${where} yet (${reason}); trying again`);
+          events.onWaiting?.(
+            readOnly
+              ? `the database at ${where} is read-only (a standby, or a primary not yet taking writes); ` +
+                  'answering 503 and not ready until it takes writes'
+              : `cannot reach the database at ${where} yet (${reason}); trying again`,
+          );
         }
         await sleep(pause * (0.75 + Math.random() / 2));
         pause = Math.min(LONGEST_PAUSE_MS, pause * 2);
@@ -279,37 +302,33 @@ export class PostgresAccountStore implements AccountStore {
     }
   }
 
-  /** A database call, once the schema is in place; a lost database becomes {@link StoreUnavailableError}. */
-  private use<T>(work: () => Promise<T>): Promise<T> {
-    if (!this.migrated) {
-      return Promise.reject(new StoreUnavailableError(new Error('the database has not been reached yet')));
-    }
-    return guarded(work);
-  }
-
   async createAccount(account: NewAccount): Promise<Account> {
     const userId = randomUUID();
     const createdAt = new Date();
     const email = account.email.trim();
     try {
-      await this.use(() =>
-        this.pool.query(INSERT_ACCOUNT, [
-          userId,
-          email,
-          normaliseEmail(account.email),
-          account.name,
-          account.passwordHash,
-          account.phone,
-          account.address.street,
-          account.address.town,
-          account.address.pin,
-          account.address.district,
-          account.address.state,
-          account.role,
-          createdAt,
-          // A new account only ever takes an address nobody holds.
-          0,
-        ]),
+      // Retried with the same id: when the first try was written after all, the repeat meets the unique key, and
+      // the route answers it as the retried registration it is.
+      await this.db.query(
+        {
+          text: INSERT_ACCOUNT,
+          values: [
+            userId,
+            email,
+            normaliseEmail(account.email),
+            account.name,
+            account.passwordHash,
+            account.phone,
+            account.address.street,
+            account.address.town,
+            account.address.pin,
+            account.address.district,
+            account.address.state,
+            account.role,
+            createdAt,
+          ],
+        },
+        { retry: true },
       );
     } catch (error) {
       if ((error as { code?: unknown }).code === UNIQUE_VIOLATION) throw new EmailTakenError();
@@ -327,23 +346,25 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async findByEmail(email: string): Promise<AccountWithCredentials | undefined> {
-    const result = await this.use(() =>
-      this.pool.query<AccountRow>({
+    const result = await this.db.query<AccountRow>(
+      {
         name: 'account-by-email',
         text: `SELECT ${COLUMNS} FROM accounts WHERE email_key = $1 ORDER BY email_rank`,
         values: [normaliseEmail(email)],
-      }),
+      },
+      { retry: true },
     );
     return withSharers(result.rows.map((row) => ({ ...toAccount(row), passwordHash: row.password_hash })));
   }
 
   async emailConflicts(): Promise<EmailConflict[]> {
-    const result = await this.use(() =>
-      this.pool.query<{ id: string; email_key: string }>(
-        `SELECT id::text, email_key FROM accounts
+    const result = await this.db.query<{ id: string; email_key: string }>(
+      {
+        text: `SELECT id::text, email_key FROM accounts
           WHERE email_key IN (SELECT email_key FROM accounts GROUP BY email_key HAVING count(*) > 1)
           ORDER BY email_key, email_rank`,
-      ),
+      },
+      { retry: true },
     );
     return groupConflicts(result.rows);
   }
@@ -351,30 +372,34 @@ export class PostgresAccountStore implements AccountStore {
   async findById(userId: string): Promise<Account | undefined> {
     // Tokens carry whatever id they were issued for; anything but a UUID cannot be an account here.
     if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(userId)) return undefined;
-    const result = await this.use(() =>
-      this.pool.query<AccountRow>({
+    const result = await this.db.query<AccountRow>(
+      {
         name: 'account-by-id',
         text: `SELECT ${COLUMNS} FROM accounts WHERE id = $1`,
         values: [userId],
-      }),
+      },
+      { retry: true },
     );
     const row = result.rows[0];
     return row && toAccount(row);
   }
 
   async updatePasswordHash(userId: string, passwordHash: string): Promise<void> {
-    await this.use(() =>
-      this.pool.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [passwordHash, userId]),
+    await this.db.query(
+      { text: 'UPDATE accounts SET password_hash = $1 WHERE id = $2', values: [passwordHash, userId] },
+      { retry: true },
     );
   }
 
   /** Limits kept in this database, so that every instance sees the same counts. */
   sharedLimits(longestWindowMs: number): LimitLedger<AccountWithCredentials> {
-    return new PostgresLimitLedger(this.pool, longestWindowMs, (work) => this.use(work));
+    return new PostgresLimitLedger(this.db, longestWindowMs);
   }
 
+  /** Rejects while the database takes no writes, as a standby or a primary restarted in place does. */
   async ping(): Promise<void> {
-    await this.use(() => this.pool.query('SELECT 1'));
+    const { rows } = await this.db.query<{ writable: boolean }>({ text: WRITABLE });
+    if (rows[0]?.writable !== true) throw new StoreUnavailableError(new DatabaseReadOnlyError());
   }
 
   async close(): Promise<void> {
@@ -386,9 +411,15 @@ export class PostgresAccountStore implements AccountStore {
   }
 }
 
+/** Whether this session may write: not a standby in recovery, and not read-only by the server's settings. */
+const WRITABLE = `SELECT NOT pg_is_in_recovery() AND current_setting('transaction_read_only') = 'off' AS writable`;
+
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
+  let failed: Error | undefined;
   try {
+    const { rows: modes } = await client.query<{ writable: boolean }>(WRITABLE);
+    if (modes[0]?.writable !== true) throw new DatabaseReadOnlyError();
     // A session lock, held across the steps' own transactions: a second instance starting at the same
     // moment waits here, then finds every step recorded and applies none.
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -425,8 +456,12 @@ async function migrate(pool: pg.Pool): Promise<void> {
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
     }
+  } catch (error) {
+    failed = error as Error;
+    throw error;
   } finally {
-    client.release();
+    // A failed connection is closed, not kept: a session opened read-only stays so, whatever the server becomes.
+    client.release(failed);
   }
 }
 
@@ -465,26 +500,26 @@ function beginResult(row: { state: BeginResult['state']; retry_after_ms: string 
 
 class PostgresLimitLedger implements LimitLedger<AccountWithCredentials> {
   private readonly sweeper: NodeJS.Timeout;
-  private readonly pool: pg.Pool;
+  private readonly db: GuardedPool;
   private readonly longestWindowMs: number;
-  private readonly use: <T>(work: () => Promise<T>) => Promise<T>;
 
-  constructor(pool: pg.Pool, longestWindowMs: number, use: <T>(work: () => Promise<T>) => Promise<T>) {
-    this.pool = pool;
+  constructor(db: GuardedPool, longestWindowMs: number) {
+    this.db = db;
     this.longestWindowMs = longestWindowMs;
-    this.use = use;
     // Every instance sweeps; the rows are the same for all of them, so it does not matter who does.
     this.sweeper = setInterval(() => void this.sweep(), 60_000);
     this.sweeper.unref();
   }
 
   async begin(attempt: string, checks: readonly LimitCheck[], windowMs: number): Promise<BeginResult> {
-    const { rows } = await this.use(() =>
-      this.pool.query<{ state: BeginResult['state']; retry_after_ms: string }>({
+    // Taking a limit twice counts one attempt twice at worst, which errs on the side a limit should.
+    const { rows } = await this.db.query<{ state: BeginResult['state']; retry_after_ms: string }>(
+      {
         name: 'limit-begin',
         text: 'SELECT state, retry_after_ms FROM limit_begin($1, $2, $3, $4, $5, $6)',
         values: beginValues(attempt, checks, windowMs),
-      }),
+      },
+      { retry: true },
     );
     return beginResult(rows[0]!);
   }
@@ -496,8 +531,10 @@ class PostgresLimitLedger implements LimitLedger<AccountWithCredentials> {
     windowMs: number,
     email: string,
   ): Promise<{ result: BeginResult; account: AccountWithCredentials | null }> {
-    const { rows } = await this.use(() =>
-      this.pool.query<{ limit_state: BeginResult['state']; limit_retry_ms: string } & Partial<AccountRow>>({
+    const { rows } = await this.db.query<
+      { limit_state: BeginResult['state']; limit_retry_ms: string } & Partial<AccountRow>
+    >(
+      {
         name: 'limit-begin-find',
         // The account is read after the limits have been checked and taken, within the same statement. The
         // limits' columns are renamed: an account has a "state" of its own (its address's).
@@ -506,7 +543,8 @@ class PostgresLimitLedger implements LimitLedger<AccountWithCredentials> {
                  LEFT JOIN accounts AS a ON a.email_key = $7
                 ORDER BY a.email_rank`,
         values: [...beginValues(attempt, checks, windowMs), normaliseEmail(email)],
-      }),
+      },
+      { retry: true },
     );
     const row = rows[0]!;
     const account =
@@ -527,13 +565,12 @@ class PostgresLimitLedger implements LimitLedger<AccountWithCredentials> {
     outcome: 'success' | 'failure',
     keys: { clearOnSuccess: readonly string[]; addOnFailure: readonly string[] },
   ): Promise<void> {
-    await this.use(() =>
-      this.pool.query({
-        name: 'limit-end',
-        text: 'SELECT limit_end($1, $2, $3, $4)',
-        values: [attempt, outcome === 'success', keys.clearOnSuccess, keys.addOnFailure],
-      }),
-    );
+    // Not retried: a failure repeated would be counted twice against the person, not just the attempt.
+    await this.db.query({
+      name: 'limit-end',
+      text: 'SELECT limit_end($1, $2, $3, $4)',
+      values: [attempt, outcome === 'success', keys.clearOnSuccess, keys.addOnFailure],
+    });
   }
 
   async close(): Promise<void> {
@@ -542,7 +579,7 @@ class PostgresLimitLedger implements LimitLedger<AccountWithCredentials> {
 
   private async sweep(): Promise<void> {
     const keepMs = Math.max(this.longestWindowMs, PENDING_TTL_MS);
-    await this.pool
+    await this.db.pool
       .query("DELETE FROM limit_attempts WHERE started_at < now() - $1 * interval '1 millisecond'", [keepMs])
       .catch(() => undefined);
   }
