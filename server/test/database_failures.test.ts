@@ -10,6 +10,7 @@ import { auditLogsAtEnd } from './support/ledger.ts';
 import { query, startPostgres, type PostgresCluster } from './support/postgres.ts';
 import { logEntry, spawnService, stopService } from './support/process.ts';
 import { startService, temporaryDir, type TestService } from './support/service.ts';
+import { isUnavailable } from '../src/store/unavailable.ts';
 
 let cluster: PostgresCluster;
 let secret: string;
@@ -254,3 +255,20 @@ describe('DATABASE_URL naming a standby', () => {
 });
 
 auditLogsAtEnd();
+
+test('a statement the server could not take stays our fault, while what a wait mends is unavailable', () => {
+  const cases: Array<[code: string, unavailable: boolean]> = [
+    ['25006', true], // read-only: a standby, or a primary restarted in place
+    ['57P01', true], // shutting down
+    ['57P03', true], // starting up
+    ['08006', true], // connection failure
+    ['53100', true], // disk full
+    ['53300', true], // too many connections
+    ['08P01', false], // protocol violation: a parameter count of ours that does not match
+    ['42703', false], // a column of ours that does not exist
+    ['23505', false], // unique violation: the routes answer it themselves
+  ];
+  for (const [code, unavailable] of cases) {
+    assert.equal(isUnavailable(Object.assign(new Error('database error'), { code })), unavailable, code);
+  }
+});

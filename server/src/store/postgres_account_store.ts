@@ -326,6 +326,8 @@ export class PostgresAccountStore implements AccountStore {
             account.address.state,
             account.role,
             createdAt,
+            // A new account only ever takes an address nobody holds.
+            0,
           ],
         },
         { retry: true },

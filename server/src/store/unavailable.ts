@@ -37,10 +37,13 @@ export class DatabaseReadOnlyError extends Error {
  * or not yet there (57P01 admin shutdown, 57P02 crash shutdown, 57P03 cannot connect now, 57P04 database dropped,
  * 57P05 idle session timeout), a statement cancelled by its timeout (57014), a read-only node (25006: a standby,
  * or a primary that Patroni restarted in place), the whole connection-exception class (08) and the whole
- * insufficient-resources class (53: disk full, out of memory, too many connections).
+ * insufficient-resources class (53: disk full, out of memory, too many connections). Apart from 08P01: a protocol
+ * violation is a statement of ours the server could not take (a parameter count that does not match, say), which no
+ * wait mends, so it stays a logged 500.
  */
 const UNAVAILABLE_SQLSTATES = new Set(['57P01', '57P02', '57P03', '57P04', '57P05', '57014', READ_ONLY]);
 const UNAVAILABLE_CLASSES = ['08', '53'];
+const PROTOCOL_VIOLATION = '08P01';
 const UNAVAILABLE_ERRNOS = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -58,7 +61,7 @@ export function isUnavailable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   if (error instanceof StoreUnavailableError || error instanceof UnreplicatedCommitError) return true;
   const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string') {
+  if (typeof code === 'string' && code !== PROTOCOL_VIOLATION) {
     if (
       UNAVAILABLE_SQLSTATES.has(code) ||
       UNAVAILABLE_CLASSES.some((prefix) => code.startsWith(prefix)) ||
