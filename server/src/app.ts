@@ -7,6 +7,7 @@ import type { DestinationStream } from 'pino';
 import { createDeviceCookies, deviceCookieKey } from './device_cookie.ts';
 import { installDrain } from './drain.ts';
 import { makePrivateFolder } from './file_problem.ts';
+import { HashQueue } from './hash_queue.ts';
 import { FRAMEWORK_MESSAGES, httpPolicy } from './http_policy.ts';
 import { MAX_BODY_BYTES } from './json_body.ts';
 import { createLogger } from './logger.ts';
@@ -69,6 +70,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // Cookies signed under a rotated-out secret still vouch for their devices; new ones get the current key.
       devices: createDeviceCookies([secret, ...previous].map(deviceCookieKey)),
       passwords: await createPasswordChecker(options.verifyPassword),
+      // One check per thread of libuv's pool, where argon2 runs (its default is 4; main.ts sizes it).
+      hashing: new HashQueue(Number(process.env.UV_THREADPOOL_SIZE) || 4),
     };
     app = createFastify(settings, logger);
   } catch (error) {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
+import { HASH_WAIT_BUDGET_MS, HashingOverloadedError, type HashQueue } from '../hash_queue.ts';
 import { HttpError } from '../http_error.ts';
 import type { Metrics } from '../metrics.ts';
 import { LoginLimiter, MemoryLimitLedger, RegistrationLimiter, type LimitLedger } from '../login_limiter.ts';
@@ -29,7 +30,16 @@ export interface AuthRoutesOptions {
   devices: DeviceCookies;
   /** Failed sign-ins allowed for one device cookie within the login window. */
   failuresPerDevice: number;
+  /** The bounded, per-address fair queue every password hash and check waits in. */
+  hashing: HashQueue;
 }
+
+/**
+ * The time a sign-in or registration has, from its arrival, to start its hashing. Past it the answer could come
+ * too late for nginx (whose proxy_read_timeout is set above it, deploy/nginx.conf) or for a person still looking
+ * at the screen, so the hashing is not started at all: a 503 the client can act on beats work nobody reads.
+ */
+const REQUEST_BUDGET_MS = 4000;
 
 /**
  * A registration repeated with the same address and password this soon after the account was made is taken for a
@@ -41,9 +51,10 @@ const REGISTRATION_RETRY_MS = 15 * 60_000;
  * A route's `onError` hook that counts a failed attempt the route does not count itself, so refusals by the schema
  * as well as by the route count among the outcomes.
  */
-function countFailures(count: (outcome: 'invalid' | 'unavailable') => void) {
+function countFailures(count: (outcome: 'invalid' | 'unavailable' | 'shed') => void) {
   return async (_request: FastifyRequest, _reply: FastifyReply, error: unknown): Promise<void> => {
-    if (error instanceof StoreUnavailableError) count('unavailable');
+    if (error instanceof HashingOverloadedError) count('shed');
+    else if (error instanceof StoreUnavailableError) count('unavailable');
     else if (error instanceof HttpError && error.statusCode === 400) count('invalid');
   };
 }
@@ -86,8 +97,15 @@ function unauthorised(reply: FastifyReply, tokenGiven: boolean): FastifyReply {
   return reply.code(401).header('www-authenticate', challenge).send({ message: 'Sign in again' });
 }
 
-/** Ends an attempt whose store call failed: it still counts, but a lost database must not delay the answer. */
-function failInBackground(admission: { failed(): Promise<void> }, error: unknown): Promise<void> {
+/**
+ * Ends an attempt whose store call or hashing failed. Shed before its password was checked, it takes nothing and
+ * counts nothing; otherwise it still counts, but a lost database must not delay the answer.
+ */
+function failInBackground(
+  admission: { failed(): Promise<void>; abandoned(): Promise<void> },
+  error: unknown,
+): Promise<void> {
+  if (error instanceof HashingOverloadedError) return admission.abandoned().catch(() => undefined);
   const ending = admission.failed().catch(() => undefined);
   return error instanceof StoreUnavailableError ? Promise.resolve() : ending;
 }
@@ -102,7 +120,7 @@ const SignedIn = Type.Object(
 
 /** Registration, sign-in and the signed-in account, under /api/auth. */
 export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, options) => {
-  const { store, tokens, passwords, loginLimits, registrationLimits, metrics, devices } = options;
+  const { store, tokens, passwords, loginLimits, registrationLimits, metrics, devices, hashing } = options;
   const longestWindowMs = Math.max(loginLimits.windowMs, registrationLimits.windowMs);
   const ledger: LimitLedger<AccountWithCredentials> =
     store.sharedLimits?.(longestWindowMs) ?? new MemoryLimitLedger();
@@ -116,6 +134,23 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     devices.deviceFor(request.headers.cookie, emailKey);
   const trustDevice = (request: FastifyRequest, reply: FastifyReply, emailKey: string) =>
     reply.header('set-cookie', devices.issue(emailKey, request.protocol === 'https'));
+
+  /** What the hashing queue needs to know of a request: its address, its deadline, whether its client is there. */
+  const hashRequest = (request: FastifyRequest, reply: FastifyReply) => {
+    const socket = request.raw.socket;
+    return {
+      address: request.ip,
+      deadline: performance.now() - reply.elapsedTime + REQUEST_BUDGET_MS,
+      gone: () => socket.destroyed,
+    };
+  };
+  /** Refused before any work is done for it (no database round trip, no hash) when the queue has no room. */
+  const ensureRoom = (request: FastifyRequest) => {
+    if (!hashing.hasRoom(request.ip)) throw new HashingOverloadedError('full', hashing.retryAfterSeconds());
+  };
+  /** Until this moment (`Date.now()`) a request may wait for its sign-in limits' places and still be hashed. */
+  const waitUntil = (reply: FastifyReply) =>
+    Date.now() - reply.elapsedTime + REQUEST_BUDGET_MS - HASH_WAIT_BUDGET_MS;
 
   /** The address has an account already: counted, and the 409 to throw. */
   const taken = () => {
@@ -135,12 +170,21 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
   ): Promise<FastifyReply> => {
     if (Date.now() - Date.parse(account.createdAt) > REGISTRATION_RETRY_MS) throw taken();
     const emailKey = normaliseEmail(account.email);
-    const admission = await signIns.admit(emailKey, request.ip, deviceOf(request, emailKey), 'registration');
+    const admission = await signIns.admit(
+      emailKey,
+      request.ip,
+      deviceOf(request, emailKey),
+      'registration',
+      undefined,
+      waitUntil(reply),
+    );
     // Over a sign-in limit the password is not even checked; the address is taken, whatever it is.
     if (!admission.allowed) throw taken();
     let matches: boolean;
     try {
-      matches = await metrics.passwordWork('verify', () => passwords.check(account.passwordHash, password));
+      matches = await hashing.run(hashRequest(request, reply), () =>
+        metrics.passwordWork('verify', () => passwords.check(account.passwordHash, password)),
+      );
     } catch (error) {
       await failInBackground(admission, error);
       throw error;
@@ -163,6 +207,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     body: Static<typeof RegistrationBody>,
   ): Promise<FastifyReply> => {
     const input = readRegistration(body);
+    ensureRoom(request);
     const admitted = await registrations.admit(request.ip);
     if (!admitted.allowed) {
       metrics.registration('limited');
@@ -171,7 +216,9 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     // Saves an argon2 run for the common case; the unique index still settles races.
     const existing = await store.findByEmail(input.email);
     if (existing) return answerRepeat(request, reply, existing, input.password);
-    const passwordHash = await metrics.passwordWork('hash', () => hashPassword(input.password));
+    const passwordHash = await hashing.run(hashRequest(request, reply), () =>
+      metrics.passwordWork('hash', () => hashPassword(input.password)),
+    );
     let account: Account;
     try {
       account = await store.createAccount({
@@ -227,8 +274,16 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     };
 
     const emailKey = normaliseEmail(input.email);
+    ensureRoom(request);
     const admission = await timed(
-      signIns.admit(emailKey, request.ip, deviceOf(request, emailKey), 'sign-in', input.email),
+      signIns.admit(
+        emailKey,
+        request.ip,
+        deviceOf(request, emailKey),
+        'sign-in',
+        input.email,
+        waitUntil(reply),
+      ),
     );
     if (!admission.allowed) {
       metrics.signIn('limited');
@@ -246,14 +301,16 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
           : await timed(store.findByEmail(input.email));
       const hashStart = performance.now();
       const found = account;
-      matches = await metrics.passwordWork('verify', () =>
-        passwords.check(found?.passwordHash, input.password, async (normalisedHash) => {
-          // The sign-in stands either way; the old hash keeps working until a later sign-in replaces it.
-          await store.updatePasswordHash(found!.userId, normalisedHash).then(
-            () => request.log.info({ userId: found!.userId }, 'stored hash renewed in the normalised form'),
-            (error: unknown) => request.log.warn({ err: error }, 'could not renew the stored hash'),
-          );
-        }),
+      matches = await hashing.run(hashRequest(request, reply), () =>
+        metrics.passwordWork('verify', () =>
+          passwords.check(found?.passwordHash, input.password, async (normalisedHash) => {
+            // The sign-in stands either way; the old hash keeps working until a later sign-in replaces it.
+            await store.updatePasswordHash(found!.userId, normalisedHash).then(
+              () => request.log.info({ userId: found!.userId }, 'stored hash renewed in the normalised form'),
+              (error: unknown) => request.log.warn({ err: error }, 'could not renew the stored hash'),
+            );
+          }),
+        ),
       );
       hashMs = since(hashStart);
     } catch (error) {
