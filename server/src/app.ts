@@ -13,6 +13,7 @@ import { MAX_BODY_BYTES } from './json_body.ts';
 import { createLogger } from './logger.ts';
 import { createMetrics, type Metrics } from './metrics.ts';
 import { createPasswordChecker, type VerifyFunction } from './passwords.ts';
+import { warnIfPoolTooLarge } from './pool_fit.ts';
 import { answerClientError, installRawAnswers } from './raw_answers.ts';
 import { apiDocsRoutes } from './routes/api_docs.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -203,12 +204,17 @@ async function openStore(
     },
     onWaiting: (reason) => logger.warn(reason),
   });
+  const poolFits = () => warnIfPoolTooLarge(store.pool, settings.database!.poolSize, logger);
   if (onStartFailure === undefined) {
     await store.ready;
+    await poolFits();
     return store;
   }
   store.ready.then(
-    () => logger.info('account database ready'),
+    () => {
+      logger.info('account database ready');
+      return poolFits();
+    },
     (error: Error) => onStartFailure(error),
   );
   // A database that answers at once is ready before the first request comes; one that does not is waited for
