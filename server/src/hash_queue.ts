@@ -5,13 +5,18 @@ import { HttpError } from './http_error.ts';
  * one that would wait longer than this is worth less to its user than a 503 that says to try again at once,
  * and every second it waits is a second nginx, the client and the next request wait too.
  */
-export const HASH_WAIT_BUDGET_MS = 1000;
+export const HASH_WAIT_BUDGET_MS = 2000;
 
 /** The first estimate of one password check on one thread, until real ones have been timed. */
 const FIRST_ESTIMATE_MS = 50;
 
 /** Waiting requests are checked this often for a deadline that passed or a client that left. */
 const SWEEP_MS = 50;
+
+/** How fast an address's past requests stop counting against its turn: half as much every 5 s. */
+const USAGE_HALF_LIFE_MS = 5000;
+/** Addresses whose recent use is remembered at most; the longest quiet go first. */
+const MAX_REMEMBERED = 50_000;
 
 /** Why a request was not hashed. */
 export type ShedReason = 'full' | 'deadline' | 'gone';
@@ -52,16 +57,20 @@ interface Waiting {
  * the time one check takes, measured as it runs), so whatever it admits it can start in time, and past that a
  * newcomer is told at once.
  *
- * Fair between addresses: the threads take turns between the addresses waiting, one request each, and a full
- * queue makes room for an address with fewer waiting than the busiest by dropping the busiest's newest, so a
- * busy office or a flood from a few addresses cannot take every place from everyone else.
+ * Fair between addresses, by what each has asked for lately (its requests, counted as they come and fading by
+ * half every 5 s): the next thread goes to the waiting address that has asked least, and a full queue makes room
+ * for a newcomer by dropping the newest of the address that has asked most, when that is more than twice the
+ * newcomer's. A person signing in once is served ahead of a flood, whether the flood comes from one address or
+ * from hundreds, and a busy office or a flood cannot take every place from everyone else.
  */
 export class HashQueue {
   readonly threads: number;
   private readonly budgetMs: number;
   private running = 0;
-  /** Waiting requests per address, oldest first; the map's order is the order of turns. */
+  /** Waiting requests per address, oldest first. */
   private readonly waiting = new Map<string, Waiting[]>();
+  /** Each address's recent requests, as they stood at `at`; least recently asking first. */
+  private readonly usage = new Map<string, { value: number; at: number }>();
   private size = 0;
   private estimateMs = FIRST_ESTIMATE_MS;
   private sweeper: NodeJS.Timeout | undefined;
@@ -86,12 +95,13 @@ export class HashQueue {
   /** Whether a request from `address` would find a place now: a cheap look before any work is done for it. */
   hasRoom(address: string): boolean {
     if (this.running < this.threads || this.size < this.capacity()) return true;
-    return this.busiest(address) !== undefined;
+    return this.busiest(this.usageOf(address, this.now()) + 1) !== undefined;
   }
 
   /** Runs `work` on a free thread in its turn; rejects with {@link HashingOverloadedError} if it is dropped. */
   run<T>(request: HashRequest, work: () => Promise<T>): Promise<T> {
     const now = this.now();
+    const asked = this.count(request.address, now);
     if (request.gone()) return Promise.reject(this.error('gone'));
     if (now >= request.deadline) return Promise.reject(this.error('deadline'));
     return new Promise<T>((resolve, reject) => {
@@ -108,7 +118,7 @@ export class HashQueue {
         return;
       }
       if (this.size >= this.capacity()) {
-        const victim = this.busiest(request.address);
+        const victim = this.busiest(asked);
         if (victim === undefined) {
           reject(this.error('full'));
           return;
@@ -134,15 +144,34 @@ export class HashQueue {
     return new HashingOverloadedError(reason, this.retryAfterSeconds());
   }
 
-  /** The address whose newest waiting request makes way for one from `address`, if any holds more. */
-  private busiest(address: string): string | undefined {
-    const own = this.waiting.get(address)?.length ?? 0;
+  /** What `address` has asked for lately, faded to `now`. */
+  private usageOf(address: string, now: number): number {
+    const used = this.usage.get(address);
+    return used === undefined ? 0 : used.value * 0.5 ** ((now - used.at) / USAGE_HALF_LIFE_MS);
+  }
+
+  /** Counts one more request of `address`; what it has asked for lately, this one included. */
+  private count(address: string, now: number): number {
+    const value = this.usageOf(address, now) + 1;
+    this.usage.delete(address);
+    this.usage.set(address, { value, at: now });
+    for (const quiet of this.usage.keys()) {
+      if (this.usage.size <= MAX_REMEMBERED) break;
+      this.usage.delete(quiet);
+    }
+    return value;
+  }
+
+  /** The waiting address that makes way for a newcomer that has asked `asked`: the one that asked most, if over twice. */
+  private busiest(asked: number): string | undefined {
+    const now = this.now();
     let most: string | undefined;
-    let count = own + 1;
-    for (const [other, queue] of this.waiting) {
-      if (queue.length > count) {
-        most = other;
-        count = queue.length;
+    let mostUsed = 2 * asked;
+    for (const address of this.waiting.keys()) {
+      const used = this.usageOf(address, now);
+      if (used > mostUsed) {
+        most = address;
+        mostUsed = used;
       }
     }
     return most;
@@ -178,12 +207,20 @@ export class HashQueue {
   /** Starts the next request in turn, dropping on the way every one that is no longer worth it. */
   private next(): void {
     while (this.running < this.threads && this.size > 0) {
-      const [address, queue] = this.waiting.entries().next().value as [string, Waiting[]];
+      const now = this.now();
+      let address = '';
+      let least = Infinity;
+      for (const candidate of this.waiting.keys()) {
+        const used = this.usageOf(candidate, now);
+        if (used < least) {
+          address = candidate;
+          least = used;
+        }
+      }
+      const queue = this.waiting.get(address)!;
       const entry = queue.shift()!;
       this.size--;
-      // The address goes to the back of the turns, with whatever it still has waiting.
-      this.waiting.delete(address);
-      if (queue.length > 0) this.waiting.set(address, queue);
+      if (queue.length === 0) this.waiting.delete(address);
       const reason = this.dropReason(entry, this.now());
       if (reason !== undefined) entry.shed(reason);
       else entry.run();

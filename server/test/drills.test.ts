@@ -454,7 +454,7 @@ describe('drills: three instances on one PostgreSQL behind the shipped nginx', (
     assert.deepEqual(serverErrors(seen), [], summary(seen));
   });
 
-  test('one of three instances hung (SIGSTOP) for 20 s: goodput at least 0.7× of before, no request waits 6 s', async () => {
+  test('one of three instances hung (SIGSTOP) for 20 s: goodput at least 0.7× of before, no request waits 6 s', async (t) => {
     // An open load well within what two instances hash: sign-ins of the six people from 30 addresses.
     const RATE = 60;
     const make = (i: number) =>
@@ -478,6 +478,10 @@ describe('drills: three instances on one PostgreSQL behind the shipped nginx', (
     const longest = Math.max(...during.map((entry) => entry.ms));
     countFigure('longest wait with one instance hung (ms)', longest);
     const outcomes = during.map((entry) => entry.outcome);
+    t.diagnostic(
+      `before: ${reference.toFixed(1)}/s; hung: ${hung.toFixed(1)}/s (${(hung / reference).toFixed(2)}×, ` +
+        `${statusCounts(outcomes)}), longest ${longest} ms`,
+    );
     assert.ok(
       hung >= 0.7 * reference,
       `${hung.toFixed(1)}/s against ${reference.toFixed(1)}/s before: ${statusCounts(outcomes)}`,
@@ -522,70 +526,96 @@ describe('drills: three instances on one PostgreSQL behind the shipped nginx', (
     await untilAllServe();
   });
 
-  test('sign-ins at twice what the instances hash: goodput at least 0.9× of that at capacity, no hashing for nobody', async () => {
+  test('sign-ins at twice what the instances hash: goodput at least 0.9× of that at capacity, 1 of 21 people elsewhere refused at most', async (t) => {
     const { emails, password } = await insertAccounts(12_000);
     let next = 0;
     const signInFrom = (from: string) =>
-      send(cluster.url, 'POST', '/api/auth/login', { body: { email: emails[next++]!, password }, from });
-    // Capacity: as many sign-ins at a time as the instances have hashing threads, three times over, for 4 s.
+      send(cluster.url, 'POST', '/api/auth/login', {
+        body: { email: emails[next++ % emails.length]!, password },
+        from,
+      });
+    // Capacity: eight sign-ins at a time for each of the instances' hashing threads, for 4 s, so that none is ever idle.
     const startedAt = Date.now();
     const closed: Outcome[] = [];
     await Promise.all(
-      Array.from({ length: 36 }, async (_, worker) => {
+      Array.from({ length: 96 }, async (_, worker) => {
         while (Date.now() - startedAt < 4000) closed.push(await signInFrom(`127.0.93.${worker + 1}`));
       }),
     );
     const capacity =
       closed.filter((outcome) => outcome.status === 200).length / ((Date.now() - startedAt) / 1000);
     assert.ok(capacity > 20, `capacity ${capacity.toFixed(1)}/s: ${statusCounts(closed)}`);
-    // Each burst from 240 addresses, for 5 s.
-    const burst = (rate: number) => openLoad(rate, 5000, (i) => signInFrom(`127.0.94.${(i % 240) + 1}`));
-    const atCapacity = await burst(capacity);
-    await sleep(1000);
+    // Bursts from 240 addresses, at capacity and at twice it, 3 s each, in three pairs whose order alternates, so a
+    // busy patch of this shared machine slows both sides of the pair it falls on; the ratio is taken per pair.
     const innocents: RegistrationBody[] = [];
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < 21; i++) {
       const body = registration();
-      assert.equal(
-        (await send(cluster.url, 'POST', '/api/auth/register', { body, from: `127.0.95.${i + 1}` })).status,
-        201,
-      );
+      const made = await send(cluster.url, 'POST', '/api/auth/register', { body, from: `127.0.95.${i + 1}` });
+      assert.equal(made.status, 201);
       innocents.push(body);
     }
-    const loggedAfterRegistering = signInsLogged();
-    const [twice, theirs] = await Promise.all([
-      burst(2 * capacity),
-      // Twenty people elsewhere, one every quarter of a second, each from an address of their own.
-      Promise.all(
-        innocents.map(async (person, i) => {
-          await sleep(250 * i);
-          return signIn(person, `127.0.96.${i + 1}`);
-        }),
-      ),
-    ]);
-    await sleep(1000);
-    const g1 = goodput(atCapacity);
-    const g2 = goodput(twice);
+    const burst = (rate: number) => openLoad(rate, 3000, (i) => signInFrom(`127.0.94.${(i % 240) + 1}`));
+    const loggedBefore = signInsLogged();
+    const rounds: Array<{ once: Timed[]; twice: Timed[]; theirs: Array<{ status: number }> }> = [];
+    for (let pair = 0; pair < 3; pair++) {
+      const round = { once: [] as Timed[], twice: [] as Timed[], theirs: [] as Array<{ status: number }> };
+      for (const times of pair % 2 === 0 ? [1, 2] : [2, 1]) {
+        if (times === 1) {
+          round.once = await burst(capacity);
+        } else {
+          // Seven people elsewhere meanwhile, one every 400 ms, each from an address of their own.
+          [round.twice, round.theirs] = await Promise.all([
+            burst(2 * capacity),
+            Promise.all(
+              innocents.slice(pair * 7, pair * 7 + 7).map(async (person, i) => {
+                await sleep(400 * i);
+                return signIn(person, `127.0.96.${pair * 7 + i + 1}`);
+              }),
+            ),
+          ]);
+        }
+        await sleep(500);
+      }
+      rounds.push(round);
+    }
+    await sleep(500);
+    const ratios = rounds.map((round) => goodput(round.twice) / goodput(round.once));
+    const middle = (values: number[]) => [...values].sort((a, b) => a - b)[1]!;
+    const median = middle(ratios);
+    const g1 = middle(rounds.map((round) => goodput(round.once)));
+    const g2 = middle(rounds.map((round) => goodput(round.twice)));
+    const theirs = rounds.flatMap((round) => round.theirs);
     const refused = theirs.filter((answer) => answer.status !== 200).length;
-    const delivered = twice.filter((entry) => entry.outcome.status === 200).length + (20 - refused);
-    const logged = signInsLogged() - loggedAfterRegistering;
+    const all = rounds.flatMap((round) => [...round.once, ...round.twice]).map((entry) => entry.outcome);
+    const delivered = all.filter((outcome) => outcome.status === 200).length + (theirs.length - refused);
+    const logged = signInsLogged() - loggedBefore;
+    const outcomes = rounds.flatMap((round) => round.twice).map((entry) => entry.outcome);
+    t.diagnostic(
+      `capacity ${capacity.toFixed(1)}/s; at 1×: ${g1.toFixed(1)}/s; at 2×: ${g2.toFixed(1)}/s ` +
+        `(${statusCounts(outcomes)}); ratios ${ratios.map((r) => r.toFixed(2)).join(', ')}; ` +
+        `innocents refused ${refused} of ${theirs.length}; sign-ins made ${logged}, delivered ${delivered}`,
+    );
     countFigure('hashing capacity, measured (sign-ins/s)', Math.round(capacity));
     countFigure('goodput at capacity (sign-ins/s)', Math.round(g1));
     countFigure('goodput at twice capacity (sign-ins/s)', Math.round(g2));
+    countFigure(
+      'goodput at twice capacity against capacity, median of 3 pairs (%)',
+      Math.round(median * 100),
+    );
     countFigure('innocent users refused at twice capacity', refused);
-    countFigure('sign-ins the instances made at twice capacity', logged);
-    countFigure('200s delivered at twice capacity', delivered);
-    const outcomes = twice.map((entry) => entry.outcome);
+    countFigure('sign-ins the instances made in the bursts', logged);
+    countFigure('200s delivered in the bursts', delivered);
     assert.ok(
-      g2 >= 0.9 * g1,
-      `goodput ${g2.toFixed(1)}/s at 2× against ${g1.toFixed(1)}/s at 1× (${capacity.toFixed(1)}/s measured): ${statusCounts(outcomes)}`,
+      median >= 0.9,
+      `goodput at 2× against 1×, per pair: ${ratios.map((r) => r.toFixed(2)).join(', ')} (${capacity.toFixed(1)}/s measured)`,
     );
     assert.ok(
       refused <= 1,
-      `${refused} of 20 innocent users refused: ${theirs.map((a) => a.status).join(', ')}`,
+      `${refused} of ${theirs.length} innocent users refused: ${theirs.map((a) => a.status).join(', ')}`,
     );
     assert.ok(logged <= delivered * 1.01, `${logged} sign-ins made, ${delivered} delivered`);
-    assert.equal(outcomes.filter((outcome) => outcome.status === 0).length, 0, statusCounts(outcomes));
-    for (const outcome of outcomes.filter((o) => o.status !== 200)) {
+    assert.equal(all.filter((outcome) => outcome.status === 0).length, 0, statusCounts(all));
+    for (const outcome of all.filter((o) => o.status !== 200)) {
       assertJson503({ kind: 'login', startedAt: 0, ms: 0, status: outcome.status, outcome });
     }
   });

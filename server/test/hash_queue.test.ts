@@ -33,7 +33,7 @@ async function shedReason(promise: Promise<unknown>): Promise<string> {
 }
 
 describe('the hashing queue', () => {
-  test('runs one check per thread, holds what the threads can start within the budget, and shares it between addresses', async () => {
+  test('runs one check per thread, holds what the threads can start within the budget, and serves the address that asked least first', async () => {
     // Two threads and a 100 ms budget over the first 50 ms estimate: room for four waiting.
     const queue = new HashQueue(2, 100);
     assert.equal(queue.capacity(), 4);
@@ -50,16 +50,16 @@ describe('the hashing queue', () => {
     // Full: the office's seventh is told at once; nothing of it runs.
     assert.equal(queue.hasRoom('office'), false);
     assert.equal(await shedReason(submit('a7', 'office')), 'full');
-    // Another address takes the place of the office's newest, and has the next turn.
+    // Someone who has asked for less takes the place of the office's newest, and has the next thread.
     assert.equal(queue.hasRoom('home'), true);
     const home = submit('h1', 'home');
     assert.equal(await shedReason(office[5]!), 'full');
     gates.get('a1')!.open();
     assert.equal(await office[0], 'a1');
-    assert.deepEqual(started, ['a1', 'a2', 'a3']);
+    assert.deepEqual(started, ['a1', 'a2', 'h1']);
     gates.get('a2')!.open();
     await office[1];
-    assert.deepEqual(started, ['a1', 'a2', 'a3', 'h1']);
+    assert.deepEqual(started, ['a1', 'a2', 'h1', 'a3']);
     for (const name of ['a3', 'h1', 'a4', 'a5']) gates.get(name)!.open();
     assert.equal(await home, 'h1');
     await Promise.all(office.slice(2, 5));
