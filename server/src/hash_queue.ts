@@ -72,6 +72,8 @@ export class HashQueue {
   /** Each address's recent requests, as they stood at `at`; least recently asking first. */
   private readonly usage = new Map<string, { value: number; at: number }>();
   private size = 0;
+  /** Requests that have been given a place and are on their way to it (reading their limits and account). */
+  private incoming = 0;
   private estimateMs = FIRST_ESTIMATE_MS;
   private sweeper: NodeJS.Timeout | undefined;
   private readonly now: () => number;
@@ -92,10 +94,25 @@ export class HashQueue {
     return { waiting: this.size, running: this.running };
   }
 
-  /** Whether a request from `address` would find a place now: a cheap look before any work is done for it. */
-  hasRoom(address: string): boolean {
-    if (this.running < this.threads || this.size < this.capacity()) return true;
-    return this.busiest(this.usageOf(address, this.now()) + 1) !== undefined;
+  /**
+   * Gives a request from `address` a place before any work is done for it (its limits, its account), or refuses
+   * it with {@link HashingOverloadedError} at once, so that a refusal costs no database round trip. The place
+   * passes to {@link HashQueue.run}; the function returned gives it back if the request ends without hashing,
+   * and may be called any number of times.
+   */
+  claim(address: string): () => void {
+    if (this.size + this.incoming >= this.capacity() + Math.max(0, this.threads - this.running)) {
+      const victim = this.busiest(this.usageOf(address, this.now()) + 1);
+      if (victim === undefined) throw this.error('full');
+      this.remove(victim).shed('full');
+    }
+    this.incoming++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.incoming--;
+    };
   }
 
   /** Runs `work` on a free thread in its turn; rejects with {@link HashingOverloadedError} if it is dropped. */

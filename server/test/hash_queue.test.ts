@@ -47,13 +47,14 @@ describe('the hashing queue', () => {
     const office = ['a1', 'a2', 'a3', 'a4', 'a5', 'a6'].map((name) => submit(name, 'office'));
     assert.deepEqual(started, ['a1', 'a2']);
     assert.deepEqual(queue.load(), { waiting: 4, running: 2 });
-    // Full: the office's seventh is told at once; nothing of it runs.
-    assert.equal(queue.hasRoom('office'), false);
+    // Full: the office's seventh is told at once, before any work is done for it; nothing of it runs.
+    assert.throws(() => queue.claim('office'), HashingOverloadedError);
     assert.equal(await shedReason(submit('a7', 'office')), 'full');
     // Someone who has asked for less takes the place of the office's newest, and has the next thread.
-    assert.equal(queue.hasRoom('home'), true);
-    const home = submit('h1', 'home');
+    const place = queue.claim('home');
     assert.equal(await shedReason(office[5]!), 'full');
+    place();
+    const home = submit('h1', 'home');
     gates.get('a1')!.open();
     assert.equal(await office[0], 'a1');
     assert.deepEqual(started, ['a1', 'a2', 'h1']);

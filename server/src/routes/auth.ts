@@ -105,7 +105,11 @@ function failInBackground(
   admission: { failed(): Promise<void>; abandoned(): Promise<void> },
   error: unknown,
 ): Promise<void> {
-  if (error instanceof HashingOverloadedError) return admission.abandoned().catch(() => undefined);
+  if (error instanceof HashingOverloadedError) {
+    // Its places go back in the background: a 503 for load that is shed must never wait for the database.
+    void admission.abandoned().catch(() => undefined);
+    return Promise.resolve();
+  }
   const ending = admission.failed().catch(() => undefined);
   return error instanceof StoreUnavailableError ? Promise.resolve() : ending;
 }
@@ -144,10 +148,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
       gone: () => socket.destroyed,
     };
   };
-  /** Refused before any work is done for it (no database round trip, no hash) when the queue has no room. */
-  const ensureRoom = (request: FastifyRequest) => {
-    if (!hashing.hasRoom(request.ip)) throw new HashingOverloadedError('full', hashing.retryAfterSeconds());
-  };
+  /**
+   * A place in the hashing queue, taken before any work is done for the request (no database round trip, no
+   * hash), or a 503 at once. It passes to the hashing when that starts; `release` gives it back otherwise.
+   */
+  const placeFor = (request: FastifyRequest) => hashing.claim(request.ip);
   /** Until this moment (`Date.now()`) a request may wait for its sign-in limits' places and still be hashed. */
   const waitUntil = (reply: FastifyReply) =>
     Date.now() - reply.elapsedTime + REQUEST_BUDGET_MS - HASH_WAIT_BUDGET_MS;
@@ -182,6 +187,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     if (!admission.allowed) throw taken();
     let matches: boolean;
     try {
+      placeFor(request)();
       matches = await hashing.run(hashRequest(request, reply), () =>
         metrics.passwordWork('verify', () => passwords.check(account.passwordHash, password)),
       );
@@ -207,18 +213,27 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     body: Static<typeof RegistrationBody>,
   ): Promise<FastifyReply> => {
     const input = readRegistration(body);
-    ensureRoom(request);
-    const admitted = await registrations.admit(request.ip);
-    if (!admitted.allowed) {
-      metrics.registration('limited');
-      throw tooManyRegistrations(admitted.retryAfterSeconds);
+    const release = placeFor(request);
+    let passwordHash: string;
+    try {
+      const admitted = await registrations.admit(request.ip);
+      if (!admitted.allowed) {
+        metrics.registration('limited');
+        throw tooManyRegistrations(admitted.retryAfterSeconds);
+      }
+      // Saves an argon2 run for the common case; the unique index still settles races.
+      const existing = await store.findByEmail(input.email);
+      if (existing) {
+        release();
+        return await answerRepeat(request, reply, existing, input.password);
+      }
+      release();
+      passwordHash = await hashing.run(hashRequest(request, reply), () =>
+        metrics.passwordWork('hash', () => hashPassword(input.password)),
+      );
+    } finally {
+      release();
     }
-    // Saves an argon2 run for the common case; the unique index still settles races.
-    const existing = await store.findByEmail(input.email);
-    if (existing) return answerRepeat(request, reply, existing, input.password);
-    const passwordHash = await hashing.run(hashRequest(request, reply), () =>
-      metrics.passwordWork('hash', () => hashPassword(input.password)),
-    );
     let account: Account;
     try {
       account = await store.createAccount({
@@ -274,18 +289,25 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     };
 
     const emailKey = normaliseEmail(input.email);
-    ensureRoom(request);
-    const admission = await timed(
-      signIns.admit(
-        emailKey,
-        request.ip,
-        deviceOf(request, emailKey),
-        'sign-in',
-        input.email,
-        waitUntil(reply),
-      ),
-    );
+    const release = placeFor(request);
+    let admission;
+    try {
+      admission = await timed(
+        signIns.admit(
+          emailKey,
+          request.ip,
+          deviceOf(request, emailKey),
+          'sign-in',
+          input.email,
+          waitUntil(reply),
+        ),
+      );
+    } catch (error) {
+      release();
+      throw error;
+    }
     if (!admission.allowed) {
+      release();
       metrics.signIn('limited');
       throw tooManyAttempts(admission.retryAfterSeconds);
     }
@@ -301,6 +323,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
           : await timed(store.findByEmail(input.email));
       const hashStart = performance.now();
       const found = account;
+      release();
       matches = await hashing.run(hashRequest(request, reply), () =>
         metrics.passwordWork('verify', () =>
           passwords.check(found?.passwordHash, input.password, async (normalisedHash) => {
@@ -314,6 +337,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
       );
       hashMs = since(hashStart);
     } catch (error) {
+      release();
       // An attempt the store could not finish still counts: a guess must never come for free.
       await failInBackground(admission, error);
       throw error;
