@@ -534,17 +534,23 @@ describe('drills: three instances on one PostgreSQL behind the shipped nginx', (
         body: { email: emails[next++ % emails.length]!, password },
         from,
       });
-    // Capacity: eight sign-ins at a time for each of the instances' hashing threads, for 4 s, so that none is ever idle.
-    const startedAt = Date.now();
+    // Capacity: eight sign-ins at a time for each of the instances' hashing threads, for 2 s, so that none is ever
+    // idle. Measured again before each pair of bursts: what this shared machine gives changes from minute to minute.
     const closed: Outcome[] = [];
-    await Promise.all(
-      Array.from({ length: 96 }, async (_, worker) => {
-        while (Date.now() - startedAt < 4000) closed.push(await signInFrom(`127.0.93.${worker + 1}`));
-      }),
-    );
-    const capacity =
-      closed.filter((outcome) => outcome.status === 200).length / ((Date.now() - startedAt) / 1000);
-    assert.ok(capacity > 20, `capacity ${capacity.toFixed(1)}/s: ${statusCounts(closed)}`);
+    const measureCapacity = async () => {
+      const startedAt = Date.now();
+      const before = closed.length;
+      await Promise.all(
+        Array.from({ length: 96 }, async (_, worker) => {
+          while (Date.now() - startedAt < 2000) closed.push(await signInFrom(`127.0.93.${worker + 1}`));
+        }),
+      );
+      const measured =
+        closed.slice(before).filter((outcome) => outcome.status === 200).length /
+        ((Date.now() - startedAt) / 1000);
+      assert.ok(measured > 20, `capacity ${measured.toFixed(1)}/s: ${statusCounts(closed)}`);
+      return measured;
+    };
     // Bursts from 240 addresses, at capacity and at twice it, 3 s each, in three pairs whose order alternates, so a
     // busy patch of this shared machine slows both sides of the pair it falls on; the ratio is taken per pair.
     const innocents: RegistrationBody[] = [];
@@ -557,8 +563,11 @@ describe('drills: three instances on one PostgreSQL behind the shipped nginx', (
     const burst = (rate: number) => openLoad(rate, 3000, (i) => signInFrom(`127.0.94.${(i % 240) + 1}`));
     const loggedBefore = signInsLogged();
     const rounds: Array<{ once: Timed[]; twice: Timed[]; theirs: Array<{ status: number }> }> = [];
+    const capacities: number[] = [];
     for (let pair = 0; pair < 3; pair++) {
       const round = { once: [] as Timed[], twice: [] as Timed[], theirs: [] as Array<{ status: number }> };
+      const capacity = await measureCapacity();
+      capacities.push(capacity);
       for (const times of pair % 2 === 0 ? [1, 2] : [2, 1]) {
         if (times === 1) {
           round.once = await burst(capacity);
@@ -580,6 +589,7 @@ describe('drills: three instances on one PostgreSQL behind the shipped nginx', (
     }
     await sleep(500);
     const ratios = rounds.map((round) => goodput(round.twice) / goodput(round.once));
+    const capacity = [...capacities].sort((a, b) => a - b)[1]!;
     const middle = (values: number[]) => [...values].sort((a, b) => a - b)[1]!;
     const median = middle(ratios);
     const g1 = middle(rounds.map((round) => goodput(round.once)));
@@ -587,7 +597,8 @@ describe('drills: three instances on one PostgreSQL behind the shipped nginx', (
     const theirs = rounds.flatMap((round) => round.theirs);
     const refused = theirs.filter((answer) => answer.status !== 200).length;
     const all = rounds.flatMap((round) => [...round.once, ...round.twice]).map((entry) => entry.outcome);
-    const delivered = all.filter((outcome) => outcome.status === 200).length + (theirs.length - refused);
+    const delivered =
+      [...all, ...closed].filter((outcome) => outcome.status === 200).length + (theirs.length - refused);
     const logged = signInsLogged() - loggedBefore;
     const outcomes = rounds.flatMap((round) => round.twice).map((entry) => entry.outcome);
     t.diagnostic(
