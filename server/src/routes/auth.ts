@@ -42,6 +42,26 @@ export interface AuthRoutesOptions {
 const REQUEST_BUDGET_MS = 4000;
 
 /**
+ * By this time from its arrival a request is answered, whatever the database does after its hashing: nginx gives
+ * up at 5.5 s and would count the instance as failed. An attempt's end still lands, later: until it does, its
+ * place under the limits counts as a failure, so a guess answered early gains nothing.
+ */
+const ANSWER_BY_MS = 5000;
+
+/** Waits for an attempt's end for as long as the request's answer can wait, and lets it finish behind the answer. */
+async function endWithin(ending: Promise<void>, reply: FastifyReply): Promise<void> {
+  const left = ANSWER_BY_MS - reply.elapsedTime;
+  ending.catch(() => undefined);
+  if (left <= 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([ending, new Promise<void>((resolve) => (timer = setTimeout(resolve, left)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
  * A registration repeated with the same address and password this soon after the account was made is taken for a
  * retry of one whose answer the client never got (a timeout, a lost connection), and answered as the first was.
  */
@@ -196,10 +216,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
       throw error;
     }
     if (!matches) {
-      await admission.failed();
+      await endWithin(admission.failed(), reply);
       throw taken();
     }
-    await admission.succeeded();
+    await endWithin(admission.succeeded(), reply);
     const token = await tokens.issue(account.userId);
     metrics.registration('retried');
     request.log.info({ userId: account.userId }, 'registration retried: the account was already made');
@@ -344,12 +364,12 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     }
     if (!account || !matches) {
       metrics.signIn(account ? 'wrong_password' : 'unknown_email');
-      await timed(admission.failed());
+      await timed(endWithin(admission.failed(), reply));
       splitTiming();
       request.log.info('sign-in refused');
       throw new HttpError(401, LOGIN_FAILED);
     }
-    await timed(admission.succeeded());
+    await timed(endWithin(admission.succeeded(), reply));
     splitTiming();
     const token = await tokens.issue(account.userId);
     metrics.signIn('success');
