@@ -14,6 +14,8 @@ interface OneAudit {
   score: number;
   lcp: number;
   fcp: number;
+  /** Total blocking time: each main-thread task's time past 50 ms, on its simulated phone. */
+  tbt: number;
   /** The element Lighthouse names as the largest contentful paint: a picture, or the start of its text. */
   lcpElement: string;
 }
@@ -21,6 +23,7 @@ interface OneAudit {
 interface Side {
   score: Summary;
   lcp: Summary;
+  tbt: Summary;
   /** LCP − FCP: 0 when the largest element paints with the first text. */
   lcpAfterFcp: Summary;
   lcpElements: string[];
@@ -50,6 +53,7 @@ async function audit(browser: Browser, url: string): Promise<OneAudit> {
       score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
       lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
       fcp: lhr.audits['first-contentful-paint']?.numericValue ?? NaN,
+      tbt: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
       lcpElement: node === undefined ? '(none)' : picture ? 'a picture' : `text "${text}"`,
     };
   } finally {
@@ -83,6 +87,7 @@ export async function measureLighthouse(
   const sideOf = (audits: OneAudit[]): Side => ({
     score: summarise(audits.map((a) => a.score)),
     lcp: summarise(audits.map((a) => a.lcp)),
+    tbt: summarise(audits.map((a) => a.tbt)),
     lcpAfterFcp: summarise(audits.map((a) => a.lcp - a.fcp)),
     lcpElements: audits.map((a) => a.lcpElement),
   });
