@@ -3,6 +3,7 @@ import { Suspense, type ComponentType } from 'react';
 import type { RouteName } from './navigation/types';
 import type { ScreenLoader } from './route_screens';
 import { loadAuthProtocol } from './providers/auth_protocol_loader';
+import { TOOLKIT_PIECES } from './theme/toolkit_warm';
 import { loadIconSet } from './ui/icons/icon_set_loader';
 
 /**
@@ -73,8 +74,8 @@ export const ROUTE_SCREENS: Record<RouteName, ScreenLoader> = {
 /**
  * Warms the screens' chunks once the first screen is up (the page has loaded and the browser has a moment to
  * spare), one at a time, each in an idle moment of its own, so the splash never shares the network or the main
- * thread with them and a tap never waits behind more than one screen's evaluation. The screens the splash leads
- * to come first.
+ * thread with them and a tap never waits behind more than one screen's evaluation. The toolkit's components
+ * come first, in pieces (`toolkit_warm.ts`), then the screens the splash leads to.
  */
 export function preloadAllScreens(): void {
   const order: RouteName[] = [
@@ -86,7 +87,16 @@ export function preloadAllScreens(): void {
     '/settings',
     '/register',
   ];
-  const next = () => {
+  const pieces = [...TOOLKIT_PIECES];
+  const next = (): void => {
+    const piece = pieces.shift();
+    if (piece !== undefined) {
+      piece().then(
+        () => whenSettled(next),
+        () => undefined,
+      );
+      return;
+    }
     const name = order.shift();
     if (name === undefined) return;
     const ready = ROUTE_SCREENS[name].ready();

@@ -15,3 +15,8 @@ declare module 'react-native-paper/lib/module/components/Snackbar' {
 declare module 'react-native-paper/lib/module/styles/themes' {
   export { MD3DarkTheme, MD3LightTheme } from 'react-native-paper/lib/typescript/styles/themes';
 }
+// The files `toolkit_warm_*.ts` import only to evaluate them early: nothing reads their types.
+declare module 'react-native-paper/lib/module/components/*' {
+  const component: unknown;
+  export default component;
+}
