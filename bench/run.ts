@@ -648,7 +648,8 @@ function slowTapRows(slow: Figures['slowTaps']): Row[] {
     return {
       figure: `CPU ${SLOW_CPU}×, ${name}: event → next paint`,
       ours: ms(tap.paint),
-      reference: `drawn ${ms(tap.drawn)}; longest task in the second after ${ms(tap.longestTaskAfter)}`,
+      // A field of the first entry is there before the add: its "drawn" says nothing of the new card.
+      reference: `${name.startsWith('"Add Item"') ? '' : `drawn ${ms(tap.drawn)}; `}longest task in the second after ${ms(tap.longestTaskAfter)}`,
       ratio: '—',
       target: judge(
         name === 'pick the Dark Theme'
