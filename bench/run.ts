@@ -15,6 +15,8 @@ import { measureFeedSettle } from './figures/tab_settle.ts';
 import { measureMemory } from './figures/memory.ts';
 import { PHONE_PROFILE, measurePhoneColdStart, measurePhoneRepeatStart } from './figures/phone_start.ts';
 import { measureSignIn } from './figures/sign_in.ts';
+import { SLOW_CPU, TAPS, measureSlowTaps } from './figures/slow_taps.ts';
+import { measureStartTasks } from './figures/start_tasks.ts';
 import { measureBuild } from './figures/sizes.ts';
 import { profileColdStart, profileSignIn } from './figures/start_profile.ts';
 import { measureThroughput } from './figures/throughput.ts';
@@ -34,7 +36,9 @@ const PLAN = smoke
       phoneCold: { runs: 1, warmUps: 0 },
       phoneRepeat: { runs: 1, warmUps: 0 },
       lighthouse: { runs: 1 },
+      startTasks: { runs: 1 },
       interactions: { addSessions: 1 },
+      slowTaps: { sessions: 1 },
       feedSettle: { taps: 2, swipeRounds: 1 },
       signIn: { runs: 1, warmUps: 0 },
       memory: { sessions: 1, roundTrips: 2 },
@@ -45,8 +49,10 @@ const PLAN = smoke
       coldStart: { runs: 25, warmUps: 2 },
       phoneCold: { runs: 7, warmUps: 1 },
       phoneRepeat: { runs: 7, warmUps: 1 },
-      lighthouse: { runs: 3 },
+      lighthouse: { runs: 5 },
+      startTasks: { runs: 5 },
       interactions: { addSessions: 5 },
+      slowTaps: { sessions: 5 },
       feedSettle: { taps: 10, swipeRounds: 4 },
       signIn: { runs: 15, warmUps: 2 },
       memory: { sessions: 3, roundTrips: 100 },
@@ -134,6 +140,7 @@ async function main(): Promise<void> {
     let phoneCold;
     let phoneRepeat;
     let lighthouse;
+    let startTasks;
     try {
       const urls = { ours: phoneSites.ours.url, floor: phoneSites.floor.url };
       log(`phone cold start: ${PLAN.phoneCold.runs} pairs`);
@@ -147,6 +154,8 @@ async function main(): Promise<void> {
       );
       log(`Lighthouse mobile: ${PLAN.lighthouse.runs} pairs`);
       lighthouse = await measureLighthouse(urls, PLAN.lighthouse.runs);
+      log(`long tasks after the first paint, CPU ${SLOW_CPU}×: ${PLAN.startTasks.runs} pairs`);
+      startTasks = await measureStartTasks(browser, urls, PLAN.startTasks.runs);
     } finally {
       await phoneSites.ours.stop();
       await phoneSites.floor.stop();
@@ -190,6 +199,15 @@ async function main(): Promise<void> {
     const account = await registerAccount(service.url, 'browser');
     log(`sign-in: ${PLAN.signIn.runs} runs`);
     const signIn = await measureSignIn(browser, service.url, account, PLAN.signIn.runs, PLAN.signIn.warmUps);
+    log(`sign-in, CPU ${SLOW_CPU}×: ${PLAN.signIn.runs} runs`);
+    const slowSignIn = await measureSignIn(
+      browser,
+      service.url,
+      account,
+      PLAN.signIn.runs,
+      PLAN.signIn.warmUps,
+      SLOW_CPU,
+    );
     log(`memory: ${PLAN.memory.sessions} sessions of ${PLAN.memory.roundTrips} round trips`);
     const memory = await measureMemory(
       browser,
@@ -200,6 +218,16 @@ async function main(): Promise<void> {
     );
     log('interactions: "Add Item"');
     const interactions = await measureInteractions(browser, service.url, account, PLAN.interactions);
+    log(`interactions: "Add Item", CPU ${SLOW_CPU}×`);
+    const slowInteractions = await measureInteractions(
+      browser,
+      service.url,
+      account,
+      PLAN.interactions,
+      SLOW_CPU,
+    );
+    log(`taps at CPU ${SLOW_CPU}×: ${PLAN.slowTaps.sessions} sessions`);
+    const slowTaps = await measureSlowTaps(browser, service.url, account, PLAN.slowTaps.sessions);
     log(
       `feed pager: ${PLAN.feedSettle.taps} taps and ${3 * PLAN.feedSettle.swipeRounds} swipes, CPU 1× and 4×`,
     );
@@ -243,10 +271,14 @@ async function main(): Promise<void> {
       phoneCold,
       phoneRepeat,
       lighthouse,
+      startTasks,
       interactions,
+      slowInteractions,
+      slowTaps,
       feedSettle,
       sizes,
       signIn,
+      slowSignIn,
       throughput,
       cluster,
       memory,
@@ -281,7 +313,10 @@ interface Figures {
   phoneCold: Awaited<ReturnType<typeof measurePhoneColdStart>>;
   phoneRepeat: Awaited<ReturnType<typeof measurePhoneRepeatStart>>;
   lighthouse: Awaited<ReturnType<typeof measureLighthouse>>;
+  startTasks: Awaited<ReturnType<typeof measureStartTasks>>;
   interactions: Awaited<ReturnType<typeof measureInteractions>>;
+  slowInteractions: Awaited<ReturnType<typeof measureInteractions>>;
+  slowTaps: Awaited<ReturnType<typeof measureSlowTaps>>;
   feedSettle: Awaited<ReturnType<typeof measureFeedSettle>>;
   sizes: {
     ours: ReturnType<typeof measureBuild>;
@@ -289,6 +324,7 @@ interface Figures {
     floorShaken: ReturnType<typeof measureBuild> | undefined;
   };
   signIn: Awaited<ReturnType<typeof measureSignIn>>;
+  slowSignIn: Awaited<ReturnType<typeof measureSignIn>>;
   throughput: Awaited<ReturnType<typeof measureThroughput>>;
   cluster: Awaited<ReturnType<typeof measureClusterThroughput>>;
   memory: Awaited<ReturnType<typeof measureMemory>>;
@@ -367,12 +403,54 @@ function tableRows(f: Figures): Row[] {
       target: judge(verdict(f.lighthouse.lcpRatio.median, 1.2, 'at most', '×')),
     },
     {
+      figure: '… its total blocking time',
+      ours: ms(f.lighthouse.ours.tbt),
+      reference: `${ms(f.lighthouse.floor.tbt)} floor`,
+      ratio: ratioOf(f.lighthouse.ours.tbt.median, f.lighthouse.floor.tbt.median),
+      target: judge(
+        f.lighthouse.ours.tbt.median <= f.lighthouse.floor.tbt.median
+          ? '≤ the floor: met'
+          : `≤ the floor: MISSED by ${(f.lighthouse.ours.tbt.median - f.lighthouse.floor.tbt.median).toFixed(0)} ms`,
+      ),
+    },
+    {
+      figure: '… its score against the floor',
+      ours: `${f.lighthouse.ours.score.median}`,
+      reference: `${f.lighthouse.floor.score.median} floor`,
+      ratio: '—',
+      target: judge(
+        verdict(f.lighthouse.ours.score.median, f.lighthouse.floor.score.median, 'at least', 'points'),
+      ),
+    },
+    {
+      figure: `Tasks over 50 ms from the first paint to the first idle second, CPU ${SLOW_CPU}×`,
+      ours: `${plainRange(f.startTasks.count.ours)}, longest ${ms(f.startTasks.longest.ours)}`,
+      reference: `${plainRange(f.startTasks.count.floor)}, longest ${ms(f.startTasks.longest.floor)} floor`,
+      ratio: '—',
+      target: '—',
+    },
+    {
+      figure: '… their time past 50 ms, summed',
+      ours: ms(f.startTasks.blocking.ours),
+      reference: `${ms(f.startTasks.blocking.floor)} floor`,
+      ratio: '—',
+      target: '—',
+    },
+    {
       figure: '"Add Item" with 1 / 30 / 100 entries on screen',
       ours: `${ms(interactions.addItem[1])} / ${ms(interactions.addItem[30])} / ${ms(interactions.addItem[100])}`,
       reference: `${ms(interactions.addItem[1])} with 1`,
       ratio: times(interactions.addItemRatio),
       target: judge(verdict(interactions.addItemRatio.median, 1.5, 'at most', '×')),
     },
+    {
+      figure: `"Add Item" with 1 / 30 / 100 entries, CPU ${SLOW_CPU}×: event → next paint`,
+      ours: `${ms(f.slowInteractions.addItemPaint[1])} / ${ms(f.slowInteractions.addItemPaint[30])} / ${ms(f.slowInteractions.addItemPaint[100])}`,
+      reference: `pointer down → card drawn ${ms(f.slowInteractions.addItem[1])} / ${ms(f.slowInteractions.addItem[30])} / ${ms(f.slowInteractions.addItem[100])}`,
+      ratio: times(f.slowInteractions.addItemRatio),
+      target: judge(verdict(f.slowInteractions.addItemPaint[100].median, 100, 'at most', 'ms')),
+    },
+    ...slowTapRows(f.slowTaps),
     ...feedSettleRows(f.feedSettle),
   );
   rows.push({
@@ -440,6 +518,24 @@ function tableRows(f: Figures): Row[] {
         target: judge(verdict(signIn.appShare.median, 40, 'at most', 'ms')),
       },
     );
+    if (f.slowSignIn.available) {
+      rows.push(
+        {
+          figure: `Sign-in, CPU ${SLOW_CPU}×: the app's share (click → "Incidents" tab − the request)`,
+          ours: ms(f.slowSignIn.appShare),
+          reference: `${ms(f.slowSignIn.total)} click → tab`,
+          ratio: '—',
+          target: judge(verdict(f.slowSignIn.appShare.median, 100, 'at most', 'ms')),
+        },
+        {
+          figure: `… the answer → home drawn ("Incidents" tab reachable), CPU ${SLOW_CPU}×`,
+          ours: ms(f.slowSignIn.answerToHome),
+          reference: `${ms(f.slowSignIn.request)} the request`,
+          ratio: '—',
+          target: judge(verdict(f.slowSignIn.answerToHome.median, 60, 'at most', 'ms')),
+        },
+      );
+    }
   } else {
     rows.push({
       figure: 'Sign-in latency',
@@ -545,6 +641,25 @@ const plainRange = (s: { median: number; min: number; max: number; n: number }) 
 /** The different values of a list, each once, in their first order. */
 const distinct = (values: string[]) => [...new Set(values)].join(' / ');
 
+/** Each tap at 4× CPU: Event Timing's input → next paint, the target reachable, and the longest task after. */
+function slowTapRows(slow: Figures['slowTaps']): Row[] {
+  return TAPS.map((name) => {
+    const tap = slow.taps[name];
+    return {
+      figure: `CPU ${SLOW_CPU}×, ${name}: event → next paint`,
+      ours: ms(tap.paint),
+      // A field of the first entry is there before the add: its "drawn" says nothing of the new card.
+      reference: `${name.startsWith('"Add Item"') ? '' : `drawn ${ms(tap.drawn)}; `}longest task in the second after ${ms(tap.longestTaskAfter)}`,
+      ratio: '—',
+      target: judge(
+        name === 'pick the Dark Theme'
+          ? `${verdict(tap.paint.median, 100, 'at most', 'ms')}; tasks after ${verdict(tap.longestTaskAfter.median, 50, 'at most', 'ms')}`
+          : verdict(tap.paint.median, 100, 'at most', 'ms'),
+      ),
+    };
+  });
+}
+
 /** A tap's and a released swipe's settling, on the machine as it is and four times slower. */
 function feedSettleRows(settle: Figures['feedSettle']): Row[] {
   const rows: Row[] = [];
@@ -585,6 +700,8 @@ function checkHarness(f: Figures): void {
     ['phone repeat start', f.phoneRepeat.ratio.median],
     ['Lighthouse', f.lighthouse.ours.score.median],
     ['"Add Item"', f.interactions.addItemRatio.median],
+    ['"Add Item" at 4×', f.slowInteractions.addItemPaint[1].median],
+    ['taps at 4×', f.slowTaps.taps['open Profile'].paint.median],
     ['tab settle', f.feedSettle.byCpu['1'].tap.settled.median],
     ['swipe settle', f.feedSettle.byCpu['1'].swipe.settled.median],
     ['bundle size', f.sizes.ours.javascript.gzip],

@@ -8,7 +8,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo, type ComponentType } from 'react';
-import { PaperProvider, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createDevicePlatform, PlatformProvider, type Platform } from './platform';
@@ -29,6 +28,7 @@ import { preloadAllScreens } from './route_screens';
 import { ROUTES, preloadRoute } from './routes';
 import { SplashScreen } from './screens/splash_screen';
 import { useModeTheme } from './theme/mode_theme';
+import { PaperProvider, ThemeProvider } from './theme/toolkit_frame';
 import { navigationTheme } from './theme/navigation_theme';
 import { useThemeTransition } from './theme/theme_transition';
 import { ToolkitIcon } from './ui/icons/icons';

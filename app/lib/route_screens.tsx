@@ -6,12 +6,14 @@ import type { RouteName } from './navigation/types';
 export interface ScreenLoader {
   get(): ComponentType;
   preload(): void;
+  /** Null when the screen can be drawn at once; else resolves when it can (its code has arrived). */
+  ready(): Promise<void> | null;
 }
 
 // One bundle on Android: a screen's module is evaluated when its route is first opened, so start-up runs only
 // what the splash screen needs.
 function inBundle(load: () => ComponentType): ScreenLoader {
-  return { get: load, preload: () => void load() };
+  return { get: load, preload: () => void load(), ready: () => null };
 }
 
 export const ROUTE_SCREENS: Record<RouteName, ScreenLoader> = {

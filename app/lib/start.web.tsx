@@ -24,7 +24,7 @@ export function start(): void {
   drawSplashAhead();
   let frame: Promise<ComponentType> | undefined;
   const loadFrame = () =>
-    (frame ??= import('./main').then(
+    (frame ??= loadInPieces().then(
       (module) => module.deviceApp(),
       (error: unknown) => {
         // Asked for again at the next tap (no network and no cached copy this time).
@@ -89,6 +89,19 @@ export function start(): void {
       </>
     );
   });
+}
+
+/**
+ * The frame's code, in pieces: each `import()` evaluates its modules in a task of its own, and the page takes
+ * input between them, so no piece of it is one task long enough for a tap to wait on.
+ */
+async function loadInPieces() {
+  const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+  await import('./navigation/navigator_parts');
+  await nextTask();
+  await import('./navigation/stack_parts');
+  await nextTask();
+  return import('./main');
 }
 
 /** The splash, drawn ahead of the frame, in the device's colour scheme. */

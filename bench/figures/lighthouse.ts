@@ -1,5 +1,5 @@
 import lighthouse from 'lighthouse';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import puppeteer from 'puppeteer-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/support/chromium.ts';
 import { interleavedOrder, pairedRatios, summarise, type Summary } from '../lib/stats.ts';
@@ -14,6 +14,8 @@ interface OneAudit {
   score: number;
   lcp: number;
   fcp: number;
+  /** Total blocking time: each main-thread task's time past 50 ms, on its simulated phone. */
+  tbt: number;
   /** The element Lighthouse names as the largest contentful paint: a picture, or the start of its text. */
   lcpElement: string;
 }
@@ -21,6 +23,7 @@ interface OneAudit {
 interface Side {
   score: Summary;
   lcp: Summary;
+  tbt: Summary;
   /** LCP − FCP: 0 when the largest element paints with the first text. */
   lcpAfterFcp: Summary;
   lcpElements: string[];
@@ -32,7 +35,18 @@ export interface LighthouseFigures {
   lcpRatio: Summary;
 }
 
-async function audit(browser: Browser, url: string): Promise<OneAudit> {
+/**
+ * One audit in a browser of its own, as the `lighthouse` command runs one: a browser kept for several audits
+ * holds V8's code cache for the scripts it has run, which Lighthouse's cache reset leaves, and a script whose code
+ * is cached is not compiled again, which takes most of the first load's blocking time out of every audit after the
+ * first of each build.
+ */
+async function audit(url: string): Promise<OneAudit> {
+  const browser = await puppeteer.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, '--no-sandbox'],
+  });
   const page = await browser.newPage();
   try {
     const result = await lighthouse(url, { logLevel: 'error' }, CONFIG, page);
@@ -50,10 +64,11 @@ async function audit(browser: Browser, url: string): Promise<OneAudit> {
       score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
       lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
       fcp: lhr.audits['first-contentful-paint']?.numericValue ?? NaN,
+      tbt: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
       lcpElement: node === undefined ? '(none)' : picture ? 'a picture' : `text "${text}"`,
     };
   } finally {
-    await page.close();
+    await browser.close();
   }
 }
 
@@ -65,24 +80,16 @@ export async function measureLighthouse(
   urls: { ours: string; floor: string },
   runs: number,
 ): Promise<LighthouseFigures> {
-  const browser = await puppeteer.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [...CHROMIUM_ARGS, '--no-sandbox'],
-  });
   const results: { ours: OneAudit[]; floor: OneAudit[] } = { ours: [], floor: [] };
-  try {
-    for (let run = 0; run < runs; run += 1) {
-      for (const side of interleavedOrder(run, 'ours', 'floor') as ('ours' | 'floor')[]) {
-        results[side].push(await audit(browser, urls[side]));
-      }
+  for (let run = 0; run < runs; run += 1) {
+    for (const side of interleavedOrder(run, 'ours', 'floor') as ('ours' | 'floor')[]) {
+      results[side].push(await audit(urls[side]));
     }
-  } finally {
-    await browser.close();
   }
   const sideOf = (audits: OneAudit[]): Side => ({
     score: summarise(audits.map((a) => a.score)),
     lcp: summarise(audits.map((a) => a.lcp)),
+    tbt: summarise(audits.map((a) => a.tbt)),
     lcpAfterFcp: summarise(audits.map((a) => a.lcp - a.fcp)),
     lcpElements: audits.map((a) => a.lcpElement),
   });

@@ -23,6 +23,8 @@ export type SignIn =
       request: Summary;
       serverTiming: Summary;
       appShare: Summary;
+      /** The login's answer → the "Incidents" tab reachable: the home screen drawn. */
+      answerToHome: Summary;
       phases: SignInPhases;
     }
   | { available: false; reason: string };
@@ -44,10 +46,19 @@ function serverTimingMs(header: string | undefined): number {
 }
 
 /** Splash → login screen, then times the click on "Login" to the home screen's first tab, in page time. */
-async function signInOnce(browser: Browser, baseURL: string, account: Account): Promise<OneSignIn> {
+async function signInOnce(
+  browser: Browser,
+  baseURL: string,
+  account: Account,
+  cpuSlowdown: number,
+): Promise<OneSignIn> {
   const context = await freshContext(browser, { baseURL });
   try {
     const page = await context.newPage();
+    if (cpuSlowdown !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
     await page.goto('/');
     await page.getByRole('button', { name: 'Get Started', exact: true }).click();
     const email = page.getByRole('textbox', { name: 'Email', exact: true });
@@ -122,11 +133,12 @@ export async function measureSignIn(
   account: Account,
   runs: number,
   warmUps: number,
+  cpuSlowdown = 1,
 ): Promise<SignIn> {
   const results: OneSignIn[] = [];
   try {
     for (let run = 0; run < warmUps + runs; run += 1) {
-      const result = await signInOnce(browser, baseURL, account);
+      const result = await signInOnce(browser, baseURL, account, cpuSlowdown);
       if (run >= warmUps) results.push(result);
     }
   } catch (error) {
@@ -139,6 +151,7 @@ export async function measureSignIn(
     request: summarise(results.map((r) => r.request)),
     serverTiming: summarise(results.map((r) => r.serverTiming)),
     appShare: summarise(results.map((r) => r.total - r.request)),
+    answerToHome: summarise(results.map((r) => r.phases.responseToHomeBar + r.phases.homeBarToTab)),
     phases: {
       clickToRequest: summarise(results.map((r) => r.phases.clickToRequest)).median,
       request: summarise(results.map((r) => r.phases.request)).median,

@@ -37,7 +37,7 @@ export async function freshContext(
 }
 
 export interface Target {
-  role: 'button' | 'tab' | 'textbox';
+  role: 'button' | 'tab' | 'textbox' | 'heading' | 'combobox';
   name: string;
   /** Ends the page's console profile named after the key when the target is seen (see start_profile.ts). */
   endsProfile?: boolean;
@@ -65,7 +65,15 @@ function installWatcher(fromStart: Record<string, Target>) {
   const nameOf = (element: Element) =>
     (element.getAttribute('aria-label') ?? element.textContent ?? '').replace(/\s+/g, ' ').trim();
   const selectorOf = (role: Target['role']) =>
-    role === 'button' ? '[role="button"],button' : role === 'tab' ? '[role="tab"]' : 'input,textarea';
+    role === 'button'
+      ? '[role="button"],button'
+      : role === 'tab'
+        ? '[role="tab"]'
+        : role === 'heading'
+          ? '[role="heading"],h1,h2,h3,h4,h5,h6'
+          : role === 'combobox'
+            ? '[role="combobox"]'
+            : 'input,textarea';
   const reachable = (element: Element) => {
     const box = element.getBoundingClientRect();
     if (box.width <= 0 || box.height <= 0) return false;

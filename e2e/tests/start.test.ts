@@ -3,6 +3,8 @@ import { openAppWithLoadedSession, openBlankOrigin, readDevice, seedDevice } fro
 import { expect, snap, test } from '../support/fixtures';
 import { holdRequests } from '../support/journeys';
 
+const SESSION = { userId: 'u-1', name: 'Asha', email: 'asha@example.org', role: 'user' };
+
 const getStarted = (page: import('@playwright/test').Page) =>
   page.getByRole('button', { name: 'Get Started' });
 
@@ -41,6 +43,42 @@ test.describe('first start', () => {
     release();
     await expect(page.getByText('Welcome Back!')).toBeVisible();
     await expect(getStarted(page)).toHaveCount(0);
+  });
+
+  test('taps on the splash while the next screen is still on its way start the app once, when it is there', async ({
+    page,
+  }) => {
+    // Each screen is a chunk of its own: hold back the sign-in screens' chunk, with the frame in place.
+    const release = await holdRequests(page, '/_expo/static/js/web/sign_in_screens-*.js');
+    await page.goto('/');
+    await page.waitForResponse((r) => /\/main-[^/]*\.js$/.test(r.url()));
+    await getStarted(page).click();
+    await getStarted(page).click();
+    // The splash stays on screen, never an empty page, while the login screen comes.
+    await expect(getStarted(page)).toBeVisible();
+    release();
+    await expect(page.getByText('Welcome Back!')).toHaveCount(1);
+    await expect(getStarted(page)).toHaveCount(0);
+    // One start: the login screen replaced the splash once, with nothing beneath it to go back to.
+    await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+  });
+
+  test('a screen opened before its code has arrived opens once, when it is there', async ({ page }) => {
+    await openBlankOrigin(page);
+    const release = await holdRequests(page, '/_expo/static/js/web/carbon_footprint_screen-*.js');
+    await seedDevice(page, { preferences: SESSION, secure: { token: 'tok-journey' } });
+    await openAppWithLoadedSession(page);
+    await getStarted(page).click();
+    await expect(page.getByRole('tab', { name: 'Incidents' })).toBeVisible();
+    await page.getByRole('button', { name: 'Carbon Footprint', exact: true }).click();
+    release();
+    await expect(
+      page.getByRole('heading', { name: 'Your Carbon Footprint' }).filter({ visible: true }),
+    ).toHaveCount(1);
+    // Pushed once: one step back is home.
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+    await expect(page.getByRole('tab', { name: 'Incidents' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Back' }).filter({ visible: true })).toHaveCount(0);
   });
 
   for (const scheme of ['light', 'dark'] as const) {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 
 import { mixColors, parseColor } from './color';
 import type { AppTheme } from './themes';
@@ -41,7 +41,9 @@ export function useThemeTransition(target: AppTheme): AppTheme {
     const start = Date.now();
     const step = () => {
       const t = Math.min(1, (Date.now() - start) / THEME_TRANSITION_MS);
-      setShown(t >= 1 ? target : lerpTheme(from, target, t));
+      // Each step redraws every screen: as a transition React draws it in slices and yields to input between
+      // them, so on a slow phone a tap during the blend is answered at once (a step it overtakes is dropped).
+      startTransition(() => setShown(t >= 1 ? target : lerpTheme(from, target, t)));
       if (t < 1) frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);

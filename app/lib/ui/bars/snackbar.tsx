@@ -17,12 +17,13 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { focusedBounds, onFocusMove } from '../../platform/focus';
 import { revealFocused } from '../../platform/reveal';
 import { useAppTheme } from '../../theme/themes';
+import { Text } from '../../theme/toolkit_core';
+import { Snackbar } from '../../theme/toolkit_frame';
 
 export interface SnackbarRequest {
   message: string;
