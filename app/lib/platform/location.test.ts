@@ -88,6 +88,7 @@ describe('the location service', () => {
     ['a text', 'no fix'],
     ['null', null],
     ['an object without a code', { message: 'odd' }],
+    ['an Error of its own with a numeric code', Object.assign(new Error(''), { code: 2 })],
   ])('a failure that is %s is handed on unchanged', async (_case, thrown) => {
     mockDevice.fix.mockRejectedValue(thrown);
     await expect(createLocationService().getCurrentPosition()).rejects.toBe(thrown);
