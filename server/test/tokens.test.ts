@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { after, before, test } from 'node:test';
+import { after, before, mock, test } from 'node:test';
 import { SignJWT, decodeJwt } from 'jose';
+import { createTokenService } from '../src/tokens.ts';
 import { getPath, me, register, registration } from './support/client.ts';
 import { auditLogsAtEnd, rememberSecret } from './support/ledger.ts';
 import { startService, type TestService } from './support/service.ts';
@@ -128,6 +129,67 @@ test('after a rotation, TOKEN_SECRET_PREVIOUS keeps old tokens working, and only
     await dropped.close();
     service = await startService({ DATA_DIR: service.dataDir, TOKEN_SECRET: SECRET, TOKEN_TTL: '15m' });
   }
+});
+
+test('a token signs in until the clock passes its expiry, and not a second after', async () => {
+  const start = Date.parse('2026-06-01T08:00:00Z');
+  mock.timers.enable({ apis: ['Date'], now: start });
+  try {
+    const tokens = createTokenService(SECRET, 15 * 60);
+    const issued = await tokens.issue('user-7');
+    const { iat, exp } = decodeJwt(issued);
+    assert.equal(iat, start / 1000);
+    assert.equal(exp, start / 1000 + 15 * 60);
+    const at: Array<[string, number, string | undefined]> = [
+      ['at once', 0, 'user-7'],
+      ['a second before the end', 15 * 60 - 1, 'user-7'],
+      ['at the end', 15 * 60, undefined],
+      ['a day later', 24 * 60 * 60, undefined],
+    ];
+    for (const [label, seconds, expected] of at) {
+      mock.timers.setTime(start + seconds * 1000);
+      assert.equal(await tokens.verify(issued), expected, label);
+    }
+  } finally {
+    mock.timers.reset();
+  }
+});
+
+test('a token is refused when it is not ours in every claim, or has an empty subject', async () => {
+  const tokens = createTokenService(SECRET, 600);
+  const now = Math.floor(Date.now() / 1000);
+  const claims = (sub: string, iss: string, aud: string) =>
+    new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(sub)
+      .setIssuer(iss)
+      .setAudience(aud)
+      .setIssuedAt(now)
+      .setExpirationTime(now + 600)
+      .sign(new TextEncoder().encode(SECRET));
+  const cases: Array<[string, Promise<string>, string | undefined]> = [
+    ['ours', claims('user-7', 'veldoria-auth', 'veldoria-app'), 'user-7'],
+    ['another issuer', claims('user-7', 'elsewhere', 'veldoria-app'), undefined],
+    ['another audience', claims('user-7', 'veldoria-auth', 'elsewhere'), undefined],
+    ['an empty subject', claims('', 'veldoria-auth', 'veldoria-app'), undefined],
+    [
+      'no issue time',
+      new SignJWT({})
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject('user-7')
+        .setIssuer('veldoria-auth')
+        .setAudience('veldoria-app')
+        .setExpirationTime(now + 600)
+        .sign(new TextEncoder().encode(SECRET)),
+      undefined,
+    ],
+  ];
+  for (const [label, made, expected] of cases) {
+    assert.equal(await tokens.verify(await made), expected, label);
+  }
+  const { jti: first } = decodeJwt(await tokens.issue('user-7'));
+  const { jti: second } = decodeJwt(await tokens.issue('user-7'));
+  assert.notEqual(first, second);
 });
 
 auditLogsAtEnd();

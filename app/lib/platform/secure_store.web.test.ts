@@ -2,7 +2,10 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 
-import { createSecureStore, SECURE_DB_NAME } from './secure_store.web';
+import { createSecureStore } from './secure_store.web';
+
+// The names earlier builds stored under: a new build that looked elsewhere would sign every user out.
+const SECURE_DB_NAME = 'veldoria-secure-store';
 
 // A browser's IndexedDB keeps a CryptoKey as a CryptoKey, which only Node's own structured clone does here.
 const expoClone = globalThis.structuredClone;
@@ -130,8 +133,52 @@ describe('the web session store', () => {
     await expect(tabB.getItem('token')).resolves.toBe('from-a');
     await expect(tabA.getItem('userId')).resolves.toBe('from-b');
     expect((await dump('keys')).size).toBe(1);
-    // A later start finds the key the first ones made.
+    // A later start finds the key the first ones made, under the name earlier builds kept it, and makes none.
+    expect([...(await dump('keys')).keys()]).toEqual(['master']);
+    const generate = jest.spyOn(crypto.subtle, 'generateKey');
     await expect(createSecureStore().getItem('token')).resolves.toBe('from-a');
+    expect(generate).not.toHaveBeenCalled();
+    generate.mockRestore();
+  });
+
+  it('hands on why the database would not open', async () => {
+    // A newer build's database, opened by an older build (a browser holding a stale page).
+    await new Promise<void>((resolve) => {
+      const open = indexedDB.open(SECURE_DB_NAME, 2);
+      open.onsuccess = () => {
+        open.result.close();
+        resolve();
+      };
+    });
+    await expect(createSecureStore().getItem('token')).rejects.toMatchObject({ name: 'VersionError' });
+  });
+
+  it('fails when no key can be stored, rather than sealing with none', async () => {
+    const add = jest.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded', 'QuotaExceededError');
+    });
+    await expect(createSecureStore().setItem('token', 'tok-1')).rejects.toThrow(
+      'Cannot create the secure store key',
+    );
+    add.mockRestore();
+  });
+
+  it('fails a write the browser could not commit, and keeps the value sealed before', async () => {
+    const store = createSecureStore();
+    await store.setItem('token', 'tok-1');
+    const put = IDBObjectStore.prototype.put;
+    const failing = jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['put']>
+    ) {
+      const req = put.apply(this, args);
+      // The disk filled up: the browser aborts the transaction after the request itself went through.
+      req.addEventListener('success', () => this.transaction.abort());
+      return req;
+    });
+    await expect(store.setItem('token', 'tok-2')).rejects.toThrow('Secure store transaction failed');
+    failing.mockRestore();
+    await expect(store.getItem('token')).resolves.toBe('tok-1');
   });
 
   it('opens the database again after a failed opening instead of failing for good', async () => {
