@@ -126,6 +126,27 @@ describe('sign-ins with and without the cookie', () => {
     }
     assert.deepEqual(statuses, [...Array(PER_DEVICE).fill(401), 429]);
   });
+
+  test("two trusted devices of one account each have a limit of their own: one device's failures leave the other signing in", async () => {
+    const owner = registration();
+    assert.equal((await send(service.url, 'POST', '/api/auth/register', { body: owner })).status, 201);
+    const cookieOf = async (from: string) => {
+      const answer = await signIn(owner.email, owner.password, from);
+      return 'cookies' in answer ? answer.cookies[0]! : '';
+    };
+    const [phone, laptop] = [await cookieOf('198.51.100.21'), await cookieOf('198.51.100.22')];
+    assert.notEqual(phone, laptop);
+    // The account is locked at this address for everyone without a cookie.
+    for (let i = 0; i < PER_EMAIL; i++) {
+      assert.equal((await signIn(owner.email, freshPassword(), '203.0.113.30')).status, 401);
+    }
+    // The phone, stolen, is guessed on until its own limit stops it.
+    for (let i = 0; i < PER_DEVICE; i++) {
+      assert.equal((await signIn(owner.email, freshPassword(), '203.0.113.30', phone)).status, 401);
+    }
+    assert.equal((await signIn(owner.email, owner.password, '203.0.113.30', phone)).status, 429);
+    assert.equal((await signIn(owner.email, owner.password, '203.0.113.30', laptop)).status, 200);
+  });
 });
 
 describe('a registration repeated', () => {
