@@ -30,7 +30,10 @@ const sides = chosen.length > 0 ? chosen : SIDES;
 const DETECTED = new Set(['Killed', 'Timeout']);
 const UNDETECTED = new Set(['Survived', 'NoCoverage']);
 
-/** `file:line:column Mutator` of each line of the list; the text after it is the reason. */
+/** A mutant as the list names it: where, which mutator, and what it put there (on one line). */
+const keyOf = (where, mutator, replacement) => `${where} ${mutator} ${replacement.replace(/\s+/g, ' ')}`;
+
+/** Each line of the list: "file:line:column Mutator replacement | reason"; "#" starts a comment line. */
 function readEquivalents(side) {
   const file = join(ROOT, side, 'stryker.equivalent.txt');
   const listed = new Map();
@@ -38,9 +41,11 @@ function readEquivalents(side) {
   for (const line of readFileSync(file, 'utf8').split('\n')) {
     const text = line.trim();
     if (text === '' || text.startsWith('#')) continue;
-    const match = /^(\S+:\d+:\d+) (\w+) +(.+)$/.exec(text);
-    if (!match) throw new Error(`${relative(ROOT, file)}: a line must read "file:line:column Mutator reason": ${text}`);
-    listed.set(`${match[1]} ${match[2]}`, match[3]);
+    const match = /^(\S+:\d+:\d+) (\w+) (.*?) \| (.+)$/.exec(text);
+    if (!match) {
+      throw new Error(`${relative(ROOT, file)}: a line must read "file:line:column Mutator replacement | reason": ${text}`);
+    }
+    listed.set(keyOf(match[1], match[2], match[3]), match[4]);
   }
   return listed;
 }
@@ -59,9 +64,9 @@ function check(side) {
       else if (UNDETECTED.has(mutant.status)) {
         undetected += 1;
         const where = `${file}:${mutant.location.start.line}:${mutant.location.start.column}`;
-        const key = `${where} ${mutant.mutatorName}`;
+        const key = keyOf(where, mutant.mutatorName, mutant.replacement ?? '');
         if (listed.has(key)) used.add(key);
-        else unexplained.push(`${key} (${mutant.status}): ${mutant.replacement ?? ''}`);
+        else unexplained.push(`${key} (${mutant.status})`);
       }
     }
     const total = detected + undetected;

@@ -79,8 +79,37 @@ describe('the device cookie itself', () => {
     for (const [label, header, emailKey, valid] of cases) {
       assert.equal(cookies.deviceFor(header, emailKey) !== undefined, valid, label);
     }
-    clock += DEVICE_COOKIE_LIFETIME_SECONDS * 1000;
+    clock += DEVICE_COOKIE_LIFETIME_SECONDS * 1000 - 1000;
+    assert.notEqual(
+      cookies.deviceFor(value, 'meera@example.org'),
+      undefined,
+      'valid a second before 30 days',
+    );
+    clock += 1000;
     assert.equal(cookies.deviceFor(value, 'meera@example.org'), undefined, 'expired after 30 days');
+  });
+
+  test('a reshaped cookie is refused, and a header stuffed with cookies is read no further than eight', () => {
+    const fresh = createDeviceCookies([current], () => Date.parse('2026-06-01T00:00:00Z'));
+    const value = cookieValue(fresh.issue('meera@example.org', false));
+    const [name, body] = value.split('=') as [string, string];
+    const [, nonce, expiry, signature] = body.split('.') as [string, string, string, string];
+    const reshaped: Array<[string, string]> = [
+      ['another version', `${name}=v2.${nonce}.${expiry}.${signature}`],
+      ['a part more', `${value}.x`],
+      ['a signature cut short', `${name}=v1.${nonce}.${expiry}.${signature.slice(0, -4)}`],
+      ['a signature longer', `${name}=v1.${nonce}.${expiry}.${signature}AAAA`],
+      ['the name with a prefix', `x${value}`],
+    ];
+    for (const [label, header] of reshaped) {
+      assert.equal(fresh.deviceFor(header, 'meera@example.org'), undefined, label);
+    }
+    const decoy = `${name}=v1.${'A'.repeat(22)}.${expiry}.${'A'.repeat(43)}`;
+    const header = (decoys: number) => [...Array<string>(decoys).fill(decoy), value].join('; ');
+    assert.equal(fresh.deviceFor(header(7), 'meera@example.org'), nonce, 'the eighth is read');
+    assert.equal(fresh.deviceFor(header(8), 'meera@example.org'), undefined, 'the ninth is not');
+    assert.equal(fresh.deviceFor(`theme=dark; lang; ${header(7)}`, 'meera@example.org'), nonce);
+    assert.throws(() => createDeviceCookies([]), /at least one key/);
   });
 });
 
