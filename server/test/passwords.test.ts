@@ -41,7 +41,11 @@ describe('passwords too easy to guess', () => {
     for (const [label, password] of refused) {
       const answer = await register(service.url, registration({ password }));
       assert.equal(answer.status, 400, label);
-      assert.match(String(answer.json?.message), /^weak-password: /, label);
+      assert.match(
+        String(answer.json?.message),
+        /^weak-password: the password (is one of the most commonly used passwords|must hold at least 5 different characters)$/,
+        label,
+      );
     }
   });
 
@@ -145,7 +149,23 @@ describe('the password check, as an account holder and a guesser meet it', () =>
     assert.equal(await verify(rehashes[0]!, decomposed), false);
   });
 
+  test('hashes are argon2id with 19 MiB, two passes and one lane', async () => {
+    assert.match(await hashPassword(composed), /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+  });
+
+  test('an old hash of the typed form signs in without a place to keep the new one', async () => {
+    const checker = await createPasswordChecker();
+    assert.equal(await checker.check(await hashPassword(decomposed), decomposed), true);
+  });
+
   test('an unknown address never signs in, even when the verification would accept anything', async () => {
+    const asTypedOnly = await createPasswordChecker(async (_phc, password) => password === decomposed);
+    const rehashed: string[] = [];
+    assert.equal(
+      await asTypedOnly.check(undefined, decomposed, async (hash) => void rehashed.push(hash)),
+      false,
+    );
+    assert.deepEqual(rehashed, []);
     const lenient = await createPasswordChecker(async () => true);
     for (const typed of [composed, decomposed]) {
       const rehashes: string[] = [];

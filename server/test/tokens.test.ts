@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, mock, test } from 'node:test';
-import { SignJWT, decodeJwt } from 'jose';
-import { createTokenService } from '../src/tokens.ts';
+import { SignJWT, decodeJwt, decodeProtectedHeader } from 'jose';
+import { createTokenService, resolveTokenSecret } from '../src/tokens.ts';
 import { getPath, me, register, registration } from './support/client.ts';
 import { auditLogsAtEnd, rememberSecret } from './support/ledger.ts';
-import { startService, type TestService } from './support/service.ts';
+import { startService, temporaryDir, type TestService } from './support/service.ts';
 
 const SECRET = randomBytes(32).toString('base64url');
 rememberSecret(SECRET);
@@ -137,6 +139,7 @@ test('a token signs in until the clock passes its expiry, and not a second after
   try {
     const tokens = createTokenService(SECRET, 15 * 60);
     const issued = await tokens.issue('user-7');
+    assert.deepEqual(decodeProtectedHeader(issued), { alg: 'HS256', typ: 'JWT' });
     const { iat, exp } = decodeJwt(issued);
     assert.equal(iat, start / 1000);
     assert.equal(exp, start / 1000 + 15 * 60);
@@ -190,6 +193,47 @@ test('a token is refused when it is not ours in every claim, or has an empty sub
   const { jti: first } = decodeJwt(await tokens.issue('user-7'));
   const { jti: second } = decodeJwt(await tokens.issue('user-7'));
   assert.notEqual(first, second);
+});
+
+test('the secret kept in the data folder: made once, private, read back as it was, refused when damaged', () => {
+  const openFiles = () => readdirSync('/proc/self/fd').length;
+  const before = openFiles();
+  const dir = temporaryDir();
+  assert.equal(resolveTokenSecret('configured-secret', dir), 'configured-secret');
+  assert.deepEqual(readdirSync(dir), []);
+
+  const made = resolveTokenSecret(undefined, dir);
+  rememberSecret(made);
+  assert.match(made, /^[A-Za-z0-9_-]{43}$/);
+  assert.deepEqual(readdirSync(dir), ['token-secret']);
+  assert.equal(statSync(join(dir, 'token-secret')).mode & 0o777, 0o600);
+  assert.equal(readFileSync(join(dir, 'token-secret'), 'utf8'), `${made}\n`);
+  assert.equal(resolveTokenSecret(undefined, dir), made);
+  assert.equal(openFiles(), before, 'no file left open');
+
+  const edited = temporaryDir();
+  writeFileSync(join(edited, 'token-secret'), `  ${'s'.repeat(32)}  \n`);
+  assert.equal(resolveTokenSecret(undefined, edited), 's'.repeat(32));
+  writeFileSync(join(edited, 'token-secret'), `${'s'.repeat(31)}\n`);
+  assert.throws(
+    () => resolveTokenSecret(undefined, edited),
+    /token-secret is damaged \(too short\)\. Delete it/,
+  );
+});
+
+test('a secret that cannot be read or kept stops the start with the reason, leaving nothing behind', () => {
+  const unreadable = temporaryDir();
+  mkdirSync(join(unreadable, 'token-secret'));
+  assert.throws(() => resolveTokenSecret(undefined, unreadable), { code: 'EISDIR' });
+
+  // The name is taken, yet holds nothing to read: as when another instance's secret vanished in between.
+  const taken = temporaryDir();
+  symlinkSync(join(taken, 'nowhere'), join(taken, 'token-secret'));
+  assert.throws(
+    () => resolveTokenSecret(undefined, taken),
+    /^Error: Could not keep the token secret in .*token-secret$/,
+  );
+  assert.deepEqual(readdirSync(taken), ['token-secret']);
 });
 
 auditLogsAtEnd();
