@@ -1,8 +1,11 @@
-import { createFakePlatform } from '../../test/fakes';
+import { createFakePlatform, FailurePlan, FakeSecureStore } from '../../test/fakes';
 import { jsonAnswer, ScriptableServer } from '../../test/scriptable_server';
 import type { Http, HttpRequest } from '../platform';
 import { ConnectionException, typeNameOf } from './auth_failures';
 import { UserProvider } from './user_provider';
+// Loaded with this file, as on Android, rather than at the first sign-in: a fault in the protocol's constants then
+// reaches every case here, not only the first.
+import './auth_client_parts';
 
 const PASSWORD = 'correct horse';
 const login = (user: UserProvider, password = PASSWORD) => user.login('asha@example.org', password);
@@ -99,6 +102,11 @@ describe('a service that cannot be reached', () => {
       () => Object.assign(new Error('Network request failed'), { cause: 'reset' }),
       'Network request failed',
     ],
+    [
+      'its own message when the cause has no text for one',
+      () => Object.assign(new Error('fetch failed'), { cause: { message: 5 } }),
+      'fetch failed',
+    ],
     ['the thrown text itself', () => 'socket hang up', 'socket hang up'],
     ['a thrown null', () => null, 'null'],
     ['an error without a message', () => new Error(''), 'Error'],
@@ -165,6 +173,26 @@ describe('answers as the service words them', () => {
     const failure = await failureOf(login(user, ''));
     expect(failure).toContain('Message: \n');
     expect(failure).toContain('Response: {"message":"","token":"","echo":""}\n');
+  });
+
+  it('never takes an empty text for a secret in a failure it quotes', async () => {
+    server.answer('/api/auth/login', jsonAnswer(200, { token: '', user: { userId: 'u-1', name: 'Asha' } }));
+    const platform = createFakePlatform({
+      secureStore: new FakeSecureStore(
+        {},
+        new FailurePlan(new Set([1]), () => new Error('could not keep ""')),
+      ),
+    });
+    const user = new UserProvider(platform, server.url);
+    expect(await failureOf(login(user, ''))).toContain('Details: Error: could not keep ""\n');
+  });
+
+  it('refuses a registration answer whose message is no text', async () => {
+    server.answer('/api/auth/register', jsonAnswer(201, { message: 7, token: 't', user: { userId: 'u-5' } }));
+    const { user } = setup();
+    expect(await failureOf(user.register('Asha', 'a@example.org', PASSWORD, '5550100', {}))).toBe(
+      'Exception: Failed to register: WrongTypeException: "message" must be a text or null, not a number',
+    );
   });
 
   it.each([
