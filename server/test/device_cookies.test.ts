@@ -109,6 +109,14 @@ describe('the device cookie itself', () => {
     assert.equal(fresh.deviceFor(header(7), 'meera@example.org'), nonce, 'the eighth is read');
     assert.equal(fresh.deviceFor(header(8), 'meera@example.org'), undefined, 'the ninth is not');
     assert.equal(fresh.deviceFor(`theme=dark; lang; ${header(7)}`, 'meera@example.org'), nonce);
+    // Cookies of other names, with or without a value, do not use up the eight.
+    const others = [`x${name}=1`, ...Array<string>(8).fill(`${name}x`)].join('; ');
+    assert.equal(fresh.deviceFor(`${others}; ${value}`, 'meera@example.org'), nonce);
+    assert.equal(
+      fresh.deviceFor(`${name}= ${body} ; lang=kn`, 'meera@example.org'),
+      nonce,
+      'spaces around it',
+    );
     assert.throws(() => createDeviceCookies([]), /at least one key/);
   });
 });

@@ -217,7 +217,7 @@ test('the secret kept in the data folder: made once, private, read back as it wa
   writeFileSync(join(edited, 'token-secret'), `${'s'.repeat(31)}\n`);
   assert.throws(
     () => resolveTokenSecret(undefined, edited),
-    /token-secret is damaged \(too short\)\. Delete it/,
+    /token-secret is damaged \(too short\)\. Delete it to have a new one made; every token issued so far will then stop working\.$/,
   );
 });
 
