@@ -43,7 +43,9 @@ function readEquivalents(side) {
     if (text === '' || text.startsWith('#')) continue;
     const match = /^(\S+:\d+:\d+) (\w+) (.*?) \| (.+)$/.exec(text);
     if (!match) {
-      throw new Error(`${relative(ROOT, file)}: a line must read "file:line:column Mutator replacement | reason": ${text}`);
+      throw new Error(
+        `${relative(ROOT, file)}: a line must read "file:line:column Mutator replacement | reason": ${text}`,
+      );
     }
     listed.set(keyOf(match[1], match[2], match[3]), match[4]);
   }
