@@ -50,6 +50,12 @@ describe('the device cookie itself', () => {
     assert.ok(!cookies.issue('meera@example.org', false).includes('Secure'));
     // Bound to the account without naming it: the address is nowhere in the value.
     assert.ok(!issued.includes('meera'));
+    assert.match(cookieValue(issued), /^veldoria_device=v1\.[A-Za-z0-9_-]{22}\.\d{10}\.[A-Za-z0-9_-]{43}$/);
+    // The key a secret gives stays the same from release to release, or every trusted device is signed out.
+    assert.equal(
+      deviceCookieKey('k'.repeat(40)).toString('hex'),
+      'aa4a96225aa69d1a6c22c7e1eb041961c0f34d2e4b324e94c180bff0b618a295',
+    );
   });
 
   test('it vouches only for its own account, unchanged, unexpired, under a key still known', () => {
