@@ -1,5 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -37,22 +46,43 @@ function newestMtime(path) {
   return newest;
 }
 
-// What the app's builds are made from (relative to app/), which the benchmarks' build check reads too; and the lock.
-const APP_SOURCES = [
-  ...JSON.parse(readFileSync(join(ROOT, 'app/scripts/build_sources.json'), 'utf8')).map(
-    (path) => `app/${path}`,
-  ),
-  'package-lock.json',
-];
+/** What the app's builds are made from (`scripts/build_sources.json`, which the benchmarks read too), and the lock. */
+function appSources(appDir, lock) {
+  const listed = JSON.parse(readFileSync(join(appDir, 'scripts/build_sources.json'), 'utf8'));
+  return [...listed.map((path) => join(appDir, path)), lock];
+}
 
-/** Builds the web app into app/dist when it is missing, older than its sources, or `force` is set. */
-export function buildWeb({ force = false, env = {} } = {}) {
-  const index = join(ROOT, 'app/dist/index.html');
-  const sources = Math.max(...APP_SOURCES.map((p) => newestMtime(join(ROOT, p))));
-  if (!force && existsSync(index) && statSync(index).mtimeMs >= sources) return 0;
+/**
+ * Builds the web app into `app/dist` when it is missing or older than its sources. The build goes to a fresh folder
+ * beside it, which then takes the place of the old one in one rename: a service running over `app/dist` (`npm
+ * start`, the journeys) never meets a half-written build, and a failed build leaves the old one as it was.
+ */
+export function buildWeb({
+  appDir = join(ROOT, 'app'),
+  lock = join(ROOT, 'package-lock.json'),
+  env = {},
+} = {}) {
+  const dist = join(appDir, 'dist');
+  const index = join(dist, 'index.html');
+  const sources = Math.max(...appSources(appDir, lock).map(newestMtime));
+  if (existsSync(index) && statSync(index).mtimeMs >= sources) return 0;
   step('Building the web app');
-  return run('node', ['scripts/build_web.mjs', 'dist'], {
-    cwd: join(ROOT, 'app'),
+  // Under app/.expo (Expo's own scratch folder, ignored everywhere): the same file system as app/dist, so the
+  // renames below move no files.
+  const scratch = join(appDir, '.expo/web-builds');
+  mkdirSync(scratch, { recursive: true });
+  const fresh = mkdtempSync(join(scratch, 'next-'));
+  const status = run(process.execPath, ['scripts/build_web.mjs', fresh], {
+    cwd: appDir,
     env: { ...process.env, ...env },
   });
+  if (status !== 0) {
+    rmSync(fresh, { recursive: true, force: true });
+    return status;
+  }
+  const old = `${fresh}-old`;
+  if (existsSync(dist)) renameSync(dist, old);
+  renameSync(fresh, dist);
+  rmSync(old, { recursive: true, force: true });
+  return 0;
 }

@@ -23,8 +23,8 @@ const found = process.versions.node.split('.').map(Number);
 if (isOlder(found, needed)) {
   console.error(
     `Node ${process.versions.node} is too old for Veldoria: it needs Node ${needed.join('.')} or newer ` +
-      '(Node 24 LTS). Install Node 24 from https://nodejs.org/ or your version manager (`nvm install 24`), ' +
-      'or run `.ci/run`, which brings it from the npm registry.',
+      "(Node 24 LTS). `source .ci/node.sh` puts it on this shell's PATH from the npm registry; or install " +
+      'Node 24 from https://nodejs.org/ or your version manager (`nvm install 24`).',
   );
   process.exit(1);
 }

@@ -18,6 +18,12 @@ function record(name, passed, failed) {
   summary.failed += failed;
 }
 
+/** Passed and failed (cancelled counted as failed) from a TAP report's closing lines. */
+function tapCounts(tap) {
+  const count = (name) => Number((new RegExp(`^# ${name} (\\d+)$`, 'm').exec(tap) ?? [])[1] ?? 0);
+  return { pass: count('pass'), fail: count('fail') + count('cancelled') };
+}
+
 function writeSummary() {
   summary.failedSteps = failedSteps;
   writeFileSync(join(ARTIFACTS, 'test-summary.json'), JSON.stringify(summary, null, 2) + '\n');
@@ -42,8 +48,9 @@ function findChromiumOrExplain() {
 }
 
 /**
- * The service's tests start a throwaway PostgreSQL cluster and nginx of their own. Without them those tests could
- * only fail one by one, or be skipped and prove nothing: stop before anything runs, and say what to install.
+ * The service's tests start a throwaway PostgreSQL cluster, nginx and a Patroni cluster of their own. Without them
+ * those tests could only fail one by one, or be skipped and prove nothing: stop before anything runs, and say what
+ * to install.
  */
 function requireServerPackages() {
   const pgRoot = '/usr/lib/postgresql';
@@ -53,11 +60,22 @@ function requireServerPackages() {
   const hasNginx =
     ['/usr/sbin/nginx', '/usr/bin/nginx'].some((file) => existsSync(file)) ||
     spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).status === 0;
-  const missing = [...(hasPostgres ? [] : ['postgresql']), ...(hasNginx ? [] : ['nginx'])];
+  // The failover drill: PostgreSQL under Patroni, with etcd as its store and haproxy in front.
+  const failover = [
+    ['patroni', ['/usr/bin/patroni']],
+    ['etcd-server', ['/usr/bin/etcd']],
+    ['etcd-client', ['/usr/bin/etcdctl']],
+    ['haproxy', ['/usr/sbin/haproxy', '/usr/bin/haproxy']],
+  ].filter(([, files]) => !files.some((file) => existsSync(file)));
+  const missing = [
+    ...(hasPostgres ? [] : ['postgresql']),
+    ...(hasNginx ? [] : ['nginx']),
+    ...failover.map(([name]) => name),
+  ];
   if (missing.length === 0) return;
   console.error(
     `\nMissing Debian package${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}.\n` +
-      "The auth service's tests run a real PostgreSQL server and nginx of their own.\n" +
+      "The auth service's tests run a real PostgreSQL server, nginx and a Patroni cluster (etcd, haproxy) of their own.\n" +
       `Install them with \`sudo apt-get install -y ${missing.join(' ')}\` and run \`npm test\` again ` +
       '(`.ci/run` installs them itself).\n',
   );
@@ -82,6 +100,20 @@ check('unused code', run('npm', ['run', 'unused']));
 step('Import cycles and layers (dependency-cruiser)');
 check('import rules', run('npm', ['run', 'imports']));
 
+step('The start and test scripts (node:test)');
+{
+  const scriptsRun = spawnSync(
+    process.execPath,
+    ['--test', '--test-reporter=tap', 'scripts/scripts.test.mjs'],
+    { cwd: ROOT, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+  );
+  process.stdout.write(scriptsRun.stdout ?? '');
+  process.stderr.write(scriptsRun.stderr ?? '');
+  check('script tests', scriptsRun.status ?? 1);
+  const { pass, fail } = tapCounts(scriptsRun.stdout ?? '');
+  record('scripts', pass, fail);
+}
+
 step('App unit tests (Jest)');
 const jestResults = join(ARTIFACTS, 'jest.json');
 check(
@@ -104,9 +136,8 @@ process.stderr.write(serverRun.stderr ?? '');
 writeFileSync(join(ARTIFACTS, 'server.tap'), serverRun.stdout ?? '');
 check('server tests', serverRun.status ?? 1);
 {
-  const tap = serverRun.stdout ?? '';
-  const count = (name) => Number((new RegExp(`^# ${name} (\\d+)$`, 'm').exec(tap) ?? [])[1] ?? 0);
-  record('node:test', count('pass'), count('fail') + count('cancelled'));
+  const { pass, fail } = tapCounts(serverRun.stdout ?? '');
+  record('node:test', pass, fail);
 }
 
 step('Android bundle (expo export --platform android)');
@@ -119,7 +150,7 @@ check(
 );
 
 step('Browser journeys (Playwright + Chromium)');
-if (hasChromium && check('web build', buildWeb({ force: true }))) {
+if (hasChromium && check('web build', buildWeb())) {
   check('journeys', run('npx', ['playwright', 'test'], { cwd: join(ROOT, 'e2e') }));
   const results = join(ROOT, 'e2e/.artifacts/results.json');
   if (existsSync(results)) {

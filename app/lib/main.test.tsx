@@ -47,11 +47,12 @@ describe('start-up', () => {
     expect(screen.getByText('Get Started')).toBeTruthy();
   });
 
-  it('rebuilds the frame when the theme mode is set again to the mode it already has', () => {
+  it('rebuilds the frame when the theme mode is set again to the mode it already has', async () => {
     const theme = new ThemeProvider();
     let notified = 0;
     theme.addListener(() => (notified += 1));
     renderApp({ factories: { theme: () => theme } });
+    await settle();
     act(() => theme.setThemeMode('system'));
     act(() => theme.setThemeMode('system'));
     expect(notified).toBe(2);

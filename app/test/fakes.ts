@@ -4,6 +4,7 @@ import type {
   DebugConsole,
   ImagePicker,
   ImageSource,
+  PickedImage,
   LocationPermission,
   LocationService,
   Platform,
@@ -173,17 +174,30 @@ export class FakeLocationService implements LocationService {
   }
 }
 
-/** Answers picks from a queue: a URI, null (cancelled), an Error, or a Deferred the test settles. */
+/** A file the person chose that is no picture, as the picker reports it. */
+export const UNUSABLE_FILE: PickedImage = { kind: 'unusable' };
+
+type PickAnswer = string | null | PickedImage;
+const asPick = (answer: PickAnswer): PickedImage =>
+  answer === null
+    ? { kind: 'cancelled' }
+    : typeof answer === 'string'
+      ? { kind: 'picture', uri: answer }
+      : answer;
+
+/**
+ * Answers picks from a queue: a URI, null (cancelled), `UNUSABLE_FILE`, an Error, or a Deferred the test settles.
+ */
 export class FakeImagePicker implements ImagePicker {
   readonly requests: ImageSource[] = [];
-  constructor(readonly answers: (string | null | Error | Deferred<string | null>)[] = []) {}
+  constructor(readonly answers: (PickAnswer | Error | Deferred<string | null>)[] = []) {}
 
-  async pickImage(source: ImageSource) {
+  async pickImage(source: ImageSource): Promise<PickedImage> {
     this.requests.push(source);
     const answer = this.answers.shift() ?? null;
     if (answer instanceof Error) throw answer;
-    if (answer instanceof Deferred) return answer.promise;
-    return answer;
+    if (answer instanceof Deferred) return asPick(await answer.promise);
+    return asPick(answer);
   }
 }
 

@@ -7,3 +7,4 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 
 require('./secret_watch');
+require('./console_watch');

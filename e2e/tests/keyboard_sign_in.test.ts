@@ -252,6 +252,50 @@ test.describe('the snack bar', () => {
     await expect(bar).toHaveCount(0, { timeout: 6000 });
   });
 
+  for (const [width, height] of [
+    [412, 915],
+    [1280, 800],
+  ] as const) {
+    test(`at ${width} × ${height}, a bar that comes up under a pointer at rest goes after its 4 s; one pointed at stays`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await keyboardToLogin(page);
+      await tabTo(page, 'link', 'Register');
+      await page.keyboard.press('Enter');
+      await expectFocus(page, 'heading', 'Create Account');
+      // The Register button at the window's bottom edge, where the bar comes up.
+      await page.getByRole('main').evaluate((main, windowHeight) => {
+        main.scrollTop = 0;
+        const button = main.querySelector('[aria-label="Register"]')!.getBoundingClientRect();
+        main.scrollTop += button.bottom - (windowHeight - 8);
+      }, height);
+      const register = (await box(page, 'button', 'Register'))!;
+      const pointer = { x: register.x + register.width / 2, y: register.y + register.height / 2 };
+      await page.mouse.click(pointer.x, pointer.y);
+      const bar = page.getByRole('alert');
+      await expect(bar).toHaveText('Please fill in all fields');
+      const shown = (await bar.boundingBox())!;
+      expect(pointer.x).toBeGreaterThan(shown.x);
+      expect(pointer.x).toBeLessThan(shown.x + shown.width);
+      expect(pointer.y, 'the bar came up under the pointer').toBeGreaterThan(shown.y);
+      expect(pointer.y).toBeLessThan(shown.y + shown.height);
+      await snap(page, `snack-bar-under-pointer-${width}`);
+      // Shown for 4 s, then its fade.
+      await expect(bar).toHaveCount(0, { timeout: 6000 });
+
+      // The same bar again, and the pointer moved onto it: it stays as long as the pointer rests there.
+      await page.mouse.move(pointer.x, pointer.y - 200);
+      await page.getByRole('button', { name: 'Register' }).press('Enter');
+      await expect(bar).toHaveText('Please fill in all fields');
+      await page.mouse.move(pointer.x, pointer.y, { steps: 4 });
+      await page.waitForTimeout(5000);
+      await expect(bar).toBeVisible();
+      await page.mouse.move(1, 1);
+      await expect(bar).toHaveCount(0, { timeout: 6000 });
+    });
+  }
+
   test('takes a tap on its empty right half: the link beneath is not followed and nothing typed is lost', async ({
     page,
   }) => {

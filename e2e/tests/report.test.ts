@@ -137,14 +137,17 @@ test.describe('the report form', () => {
     expect(photo?.width).toBe(412 - 2 * 16);
   });
 
-  test('a file that is not a readable picture counts as no pick', async ({ page, expectConsole }) => {
+  test('a file that is not a picture keeps the form as it is and says the file could not be used', async ({
+    page,
+    expectConsole,
+  }) => {
     // The picker reads a video's size through a video element, which the content security policy keeps from
-    // loading anything; a text file it refuses with an error that, as every picker failure, goes uncaught.
+    // loading anything.
     expectConsole(
       /^(Connecting to|Loading media from)\s+'blob:\S+' violates the following Content Security Policy/,
     );
-    expectConsole(/^Error: Unsupported file type: text\/plain\./);
     await openForm(page);
+    await fillForm(page);
     const notPictures = [
       { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('field notes, not a photo') },
       { name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.from('not much of a video either') },
@@ -159,13 +162,28 @@ test.describe('the report form', () => {
       const accept = (await opened.element().getAttribute('accept')) ?? '';
       expect(accept.split(',').filter(Boolean)).toEqual(['image/*']);
       await opened.setFiles(file);
-      // The chosen file is read before the form hears of it; give the reading time to end.
-      await page.waitForTimeout(500);
+    };
+    const told = page.getByRole('alert').filter({ hasText: 'The chosen file could not be used as a photo' });
+    const formAsFilled = async (name: string) => {
+      await expect(page.getByRole('combobox', { name: 'Incident Type' }).locator('input'), name).toHaveValue(
+        'Poaching',
+      );
+      await expect(page.getByRole('combobox', { name: 'Severity' }).locator('input'), name).toHaveValue(
+        'High',
+      );
+      await expect(page.getByLabel('Description'), name).toHaveValue(
+        'Two snares found along the river trail near the old bridge.',
+      );
     };
     for (const file of notPictures) {
       await offer(file);
+      await expect(told, file.name).toBeVisible();
+      if (file.mimeType === 'text/plain') await snap(page, 'report-not-a-picture');
       await expect(page.getByRole('button', { name: 'Add Photo' }), file.name).toBeVisible();
       await expect(page.getByRole('img', { name: 'Chosen photo' }), file.name).toHaveCount(0);
+      await formAsFilled(file.name);
+      // Gone before the next file, so that each is told again.
+      await expect(told).toHaveCount(0, { timeout: 6000 });
     }
     await offer(PHOTO);
     const shown = page.getByRole('img', { name: 'Chosen photo' });
@@ -173,10 +191,51 @@ test.describe('the report form', () => {
     // The picture's blob address stands in its markup.
     const photo = await shown.evaluate((element) => element.outerHTML);
     expect(photo).toContain('blob:');
-    await offer(notPictures[0]!);
+    await offer(notPictures[2]!);
+    await expect(told).toBeVisible();
     await expect(page.getByRole('button', { name: 'Change Photo' })).toBeVisible();
     expect(await shown.evaluate((element) => element.outerHTML)).toBe(photo);
+    await formAsFilled('after the photo');
   });
+
+  for (const [width, height, scheme] of [
+    [412, 915, 'light'],
+    [412, 915, 'dark'],
+    [1280, 800, 'light'],
+    [1280, 800, 'dark'],
+  ] as const) {
+    test(`at ${width} × ${height} in the ${scheme} scheme, a long description scrolls below its label, which stays readable`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await page.emulateMedia({ colorScheme: scheme });
+      await openForm(page);
+      const field = page.getByLabel('Description');
+      await field.click();
+      const words = 'Snare wire found coiled by the salt lick, two more on the game trail to the river. ';
+      const text = words.repeat(Math.ceil(5000 / words.length)).slice(0, 5000);
+      // As a paste puts it in: the whole text at once, the caret at its end and the field scrolled to it.
+      await page.keyboard.insertText(text);
+      await expect(field).toHaveValue(text);
+      for (const state of ['focused', 'left'] as const) {
+        if (state === 'left') await page.getByRole('button', { name: 'Add Photo' }).focus();
+        await stillFrame(page);
+        const label = page.getByText('Description', { exact: true }).filter({ visible: true }).last();
+        const labelBox = (await label.boundingBox())!;
+        // Where the text area shows its text: inside its border, padding included (a browser draws scrolled text
+        // there too).
+        const shownFrom = await field.evaluate((area) => {
+          const box = area.getBoundingClientRect();
+          return { top: box.top + area.clientTop, scrolled: area.scrollTop };
+        });
+        expect(shownFrom.scrolled, state).toBeGreaterThan(0);
+        expect(shownFrom.top, `${state}: text drawn under the label`).toBeGreaterThanOrEqual(
+          labelBox.y + labelBox.height,
+        );
+        await snap(page, `report-long-description-${state}-${width}-${scheme}`);
+      }
+    });
+  }
 
   test('a complete report closes the form, is confirmed on home, and sends nothing', async ({
     page,
@@ -207,6 +266,53 @@ test.describe('the report form', () => {
     page.off('request', record);
     expect(requests).toEqual([]);
   });
+
+  for (const [width, height] of [
+    [412, 915],
+    [1280, 800],
+  ] as const) {
+    for (const scheme of ['light', 'dark'] as const) {
+      test(`at ${width} × ${height} in the ${scheme} scheme, the floating buttons rise above "Report submitted successfully" and the lower one takes its taps`, async ({
+        page,
+        context,
+      }) => {
+        await page.setViewportSize({ width, height });
+        await page.emulateMedia({ colorScheme: scheme });
+        await context.grantPermissions(['geolocation']);
+        await context.setGeolocation({ latitude: -1.2921, longitude: 36.8219 });
+        await signedInHome(page);
+        const resting = (await page.getByTestId('btn2').boundingBox())!;
+        await page.getByTestId('btn1').click();
+        await expect(title(page, 'Create Report')).toBeVisible();
+        await fillForm(page);
+        await pickFromGallery(page);
+        await expect(locationLine(page)).toHaveText('Location: -1.2921, 36.8219');
+        await page.getByRole('button', { name: 'Submit Report' }).click();
+        const bar = page.getByRole('alert').filter({ hasText: 'Report submitted successfully' });
+        await expect(bar).toBeVisible();
+        await page.mouse.move(0, 0);
+        await stillFrame(page);
+        const shown = (await bar.boundingBox())!;
+        for (const id of ['btn1', 'btn2']) {
+          const button = (await page.getByTestId(id).boundingBox())!;
+          // Clear of the bar, with the buttons' own margin between.
+          expect(button.y + button.height, id).toBeLessThanOrEqual(shown.y - 8);
+        }
+        await snap(page, `home-fabs-over-snack-bar-${width}-${scheme}`);
+        // Where the lower button stood before the bar came: a tap there now is the bar's.
+        const lower = (await page.getByTestId('btn2').boundingBox())!;
+        await page.mouse.click(lower.x + lower.width / 2, lower.y + lower.height / 2);
+        await expect(title(page, 'Your Carbon Footprint')).toBeVisible();
+        await page.getByRole('button', { name: 'Back' }).click();
+        // Once the bar has gone, the buttons are back where they rest.
+        await expect(bar).toHaveCount(0, { timeout: 6000 });
+        await expect
+          .poll(async () => (await page.getByTestId('btn2').boundingBox())?.y)
+          .toBeCloseTo(resting.y, 0);
+        expect(resting.y + resting.height).toBeGreaterThan(shown.y);
+      });
+    }
+  }
 });
 
 // The theme's prescribed pairs that fall short of the contrast rules, as foreground on background: grey 500 text

@@ -4,6 +4,7 @@ import fastifySwagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { DestinationStream } from 'pino';
+import { collectAllowedMethods } from './allowed_methods.ts';
 import { createDeviceCookies, deviceCookieKey } from './device_cookie.ts';
 import { installDrain } from './drain.ts';
 import { makePrivateFolder } from './file_problem.ts';
@@ -13,7 +14,7 @@ import { createLogger } from './logger.ts';
 import { createMetrics, type Metrics } from './metrics.ts';
 import { createPasswordChecker, type VerifyFunction } from './passwords.ts';
 import { answerClientError, installRawAnswers } from './raw_answers.ts';
-import { apiDocsRoutes } from './routes/api_docs.ts';
+import { apiDocsRoutes, SWAGGER_OPTIONS } from './routes/api_docs.ts';
 import { authRoutes } from './routes/auth.ts';
 import { healthRoutes, isDraining, isReady } from './routes/health.ts';
 import { webRoutes } from './routes/web.ts';
@@ -94,22 +95,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         : undefined,
   });
 
+  const allowedMethods = collectAllowedMethods(app);
   await app.register(httpPolicy, { settings, metrics });
   // Collects every route registered after it; /api/openapi.json serves the result.
-  await app.register(fastifySwagger, {
-    openapi: {
-      info: {
-        title: 'Veldoria auth service',
-        version: '1',
-        description:
-          'Accounts, sign-in and tokens for the Veldoria app. Every refusal is JSON: { "message": … }.',
-      },
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
-    },
-  });
+  await app.register(fastifySwagger, SWAGGER_OPTIONS);
   // Before the web routes: they answer every other GET outside /api.
   await app.register(healthRoutes, { store, draining: () => isDraining(app) });
-  await app.register(webRoutes, { webDir: settings.webDir, connectSrc: settings.connectSrc });
+  await app.register(webRoutes, {
+    webDir: settings.webDir,
+    connectSrc: settings.connectSrc,
+    allowedMethods,
+  });
   await app.register(authRoutes, {
     ...parts,
     loginLimits: settings.loginLimits,
@@ -184,14 +180,9 @@ async function openStore(
   onStartFailure: ((error: Error) => void) | undefined,
 ): Promise<AccountStore> {
   if (settings.database === undefined) {
-    return SqliteAccountStore.open(join(settings.dataDir, DATABASE_FILE_NAME), {
-      onEmailKeyCollisions: (collisions) =>
-        logger.warn(
-          { collisions },
-          'accounts whose e-mail addresses are now the same: the first of each keeps the address; ' +
-            'the others sign in only with the address exactly as they registered it',
-        ),
-    });
+    const store = SqliteAccountStore.open(join(settings.dataDir, DATABASE_FILE_NAME));
+    await warnOfConflicts(store, logger);
+    return store;
   }
   const store = PostgresAccountStore.connect(settings.database, {
     onPoolError: (error) => {
@@ -202,16 +193,31 @@ async function openStore(
   });
   if (onStartFailure === undefined) {
     await store.ready;
+    await warnOfConflicts(store, logger);
     return store;
   }
   store.ready.then(
-    () => logger.info('account database ready'),
+    () => {
+      logger.info('account database ready');
+      warnOfConflicts(store, logger).catch(() => undefined);
+    },
     (error: Error) => onStartFailure(error),
   );
   // A database that answers at once is ready before the first request comes; one that does not is waited for
   // while the instance answers (/healthz 200, everything else 503).
   await store.firstTry;
   return store;
+}
+
+/** Said at every start until the operator resolves them: none is locked out, but each needs a person. */
+async function warnOfConflicts(store: AccountStore, logger: FastifyBaseLogger): Promise<void> {
+  const conflicts = await store.emailConflicts();
+  if (conflicts.length === 0) return;
+  logger.warn(
+    { conflicts },
+    'accounts that share one e-mail address: each still signs in as before, and no new account ' +
+      'can take the address; `npm run accounts:conflicts -w server` lists them',
+  );
 }
 
 /** The service's own files are 0600 whatever the folder's mode, but a folder open to others still shows them. */

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { HttpError } from './http_error.ts';
 import { charsetOf, MAX_BODY_BYTES, parseJsonBody } from './json_body.ts';
+import { isAnswered, markAnswered } from './answered_sockets.ts';
 import type { Metrics } from './metrics.ts';
 import { isApiPath } from './routes/web.ts';
 import { API_POLICY, SECURITY_HEADERS } from './security_headers.ts';
@@ -49,6 +50,21 @@ const httpPolicyPlugin: FastifyPluginAsync<HttpPolicyOptions> = async (app, { se
     },
   );
 
+  // Nothing here reads a compressed body: one sent so must not be taken for plain JSON (or for bad UTF-8).
+  app.addHook('preParsing', async (request) => {
+    const { headers } = request;
+    const hasBody =
+      headers['transfer-encoding'] !== undefined ||
+      (headers['content-length'] !== undefined && headers['content-length'] !== '0');
+    if (headers['content-encoding'] !== undefined && hasBody) {
+      throw new HttpError(
+        415,
+        'Send the request body uncompressed: this service accepts no Content-Encoding on a request',
+        { 'accept-encoding': 'identity' },
+      );
+    }
+  });
+
   app.addHook('onResponse', async (request, reply) => {
     // The route's pattern, never the path itself: a client chooses the path.
     metrics.request(request.routeOptions.url, request.method, reply.statusCode, reply.elapsedTime / 1000);
@@ -59,12 +75,20 @@ const httpPolicyPlugin: FastifyPluginAsync<HttpPolicyOptions> = async (app, { se
     // closed connection: a proxy counts the closed one against the instance, and the client learns nothing.
     reply.raw.once('timeout', (socket: Socket) => {
       // An answer already on its way (a slow reader) is cut off, as Node would do without this listener.
-      if (reply.sent) {
+      if (reply.sent || isAnswered(socket)) {
         socket.destroy();
         return;
       }
       request.log.warn('no answer before the connection timeout');
-      void reply.code(503).header('retry-after', '5').send({ message: NOT_IN_TIME });
+      // The request may still be half read: the connection ends with this answer, so that neither Node's own
+      // request timeout nor the rest of the stalled body can put a second answer on it for the next request.
+      markAnswered(socket);
+      socket.pause();
+      void reply
+        .code(503)
+        .header('retry-after', '5')
+        .header('connection', 'close')
+        .send({ message: NOT_IN_TIME });
     });
     reply.headers(SECURITY_HEADERS);
     if (isApiPath(request.url)) {

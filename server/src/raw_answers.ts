@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import { BlockList, type Socket } from 'node:net';
+import { isAnswered, markAnswered } from './answered_sockets.ts';
 import { ADDRESS_FULL, guardConnections } from './connection_caps.ts';
 import type { Metrics } from './metrics.ts';
 import { SECURITY_HEADERS } from './security_headers.ts';
@@ -42,6 +43,9 @@ export function installRawAnswers(server: Server, settings: Settings, metrics: M
 
 /** Fastify's `clientErrorHandler`: a request Node could not read as HTTP still gets a JSON message. */
 export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  // One answer per request: a connection that has had its last one already (Node's request timeout coming after
+  // the connection timeout's 503) only closes.
+  if (isAnswered(socket)) return;
   if (error.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
     return;
@@ -111,6 +115,7 @@ function writeRawAnswer(
     socket.destroy();
     return;
   }
+  markAnswered(socket);
   const body = JSON.stringify({ message });
   const headers = Object.entries({ ...SECURITY_HEADERS, ...extraHeaders })
     .map(([name, value]) => `${name}: ${value}\r\n`)

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -6,9 +8,11 @@ import Database from 'better-sqlite3';
 import { EmailTakenError, type AccountStore, type NewAccount } from '../src/store/account_store.ts';
 import { PostgresAccountStore, postgresMigrations } from '../src/store/postgres_account_store.ts';
 import { migrations as sqliteMigrations, SqliteAccountStore } from '../src/store/sqlite_account_store.ts';
-import { freshEmail } from './support/client.ts';
+import { hashPassword } from '../src/passwords.ts';
+import { freshEmail, freshPassword, freshSecret, login, register, registration } from './support/client.ts';
+import { serverDir } from './support/launcher.ts';
 import { query, startPostgres, type PostgresCluster } from './support/postgres.ts';
-import { temporaryDir } from './support/service.ts';
+import { startService, temporaryDir } from './support/service.ts';
 
 /** One empty database of a kind, opened as often as a case needs. */
 interface Place {
@@ -17,7 +21,23 @@ interface Place {
   /** Records one more schema step than the code knows, as a newer service would have. */
   makeNewer(): Promise<void>;
   knownSteps: number;
+  /** Writes accounts as the service before case folding kept them: keys trimmed and in lower case. */
+  makeOld(accounts: readonly OldAccount[]): Promise<void>;
+  /** The environment a service (or a tool) on this database starts with. */
+  env: Record<string, string>;
 }
+
+interface OldAccount {
+  id: string;
+  email: string;
+  passwordHash: string;
+  createdAt: string;
+}
+
+const OLD_INSERT = `INSERT INTO accounts (id, email, email_key, name, password_hash, phone, street, town, pin,
+                                          district, state, role, created_at)
+                    VALUES ($1, $2, $3, 'Old Account', $4, '+91 98450 12345', '1 Old Road', 'Sirsi', '581401',
+                            'Uttara Kannada', 'Karnataka', 'user', $5)`;
 
 interface Kind {
   name: string;
@@ -54,6 +74,20 @@ const kinds: Kind[] = [
         schemaVersion: async () => pragma('user_version'),
         makeNewer: async () => void pragma(`user_version = ${sqliteMigrations.length + 1}`),
         knownSteps: sqliteMigrations.length,
+        env: { DATA_DIR: folder },
+        async makeOld(accounts) {
+          const db = new Database(file);
+          try {
+            db.exec(sqliteMigrations[0] as string);
+            db.pragma('user_version = 1');
+            const insert = db.prepare(OLD_INSERT.replace(/\$\d+/g, '?'));
+            for (const { id, email, passwordHash, createdAt } of accounts) {
+              insert.run(id, email, email.trim().toLowerCase(), passwordHash, createdAt);
+            }
+          } finally {
+            db.close();
+          }
+        },
       };
     },
   },
@@ -77,6 +111,19 @@ const kinds: Kind[] = [
             postgresMigrations.length + 1,
           ])),
         knownSteps: postgresMigrations.length,
+        env: { DATABASE_URL: url, TOKEN_SECRET: freshSecret() },
+        async makeOld(accounts) {
+          await query(url, postgresMigrations[0] as string);
+          await query(url, postgresMigrations[1] as string);
+          await query(
+            url,
+            'CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at timestamptz)',
+          );
+          await query(url, 'INSERT INTO schema_migrations (version) VALUES (1), (2)');
+          for (const { id, email, passwordHash, createdAt } of accounts) {
+            await query(url, OLD_INSERT, [id, email, email.trim().toLowerCase(), passwordHash, createdAt]);
+          }
+        },
       };
     },
   },
@@ -244,6 +291,61 @@ const cases: Case[] = [
       } finally {
         await Promise.all(stores.map((store) => store.close()));
       }
+    },
+  ],
+  [
+    're-keys old accounts; two that now share an address both sign in with their own passwords, refuse newcomers and are listed',
+    async (place) => {
+      const tag = randomUUID().slice(0, 8);
+      const accounts = [
+        { email: `straße.${tag}@example.org`, createdAt: '2024-01-01T00:00:00.000Z' },
+        { email: `STRASSE.${tag}@Example.org`, createdAt: '2024-02-01T00:00:00.000Z' },
+        { email: `mira.${tag}@BÜCHER.example`, createdAt: '2024-03-01T00:00:00.000Z' },
+      ].map((account) => ({ ...account, id: randomUUID(), password: freshPassword() }));
+      await place.makeOld(
+        await Promise.all(
+          accounts.map(async (account) => ({
+            ...account,
+            passwordHash: await hashPassword(account.password),
+          })),
+        ),
+      );
+      const [older, newer, alone] = accounts;
+
+      const service = await startService(place.env);
+      try {
+        assert.equal(await place.schemaVersion(), place.knownSteps);
+        for (const account of accounts) {
+          for (const spelling of [account.email, account.email.toUpperCase()]) {
+            const answer = await login(service.url, spelling, account.password);
+            assert.equal(answer.status, 200, `${spelling}: ${answer.text}`);
+            assert.equal((answer.json?.user as { userId: string }).userId, account.id, spelling);
+          }
+        }
+        assert.equal(
+          (await login(service.url, `mira.${tag}@xn--bcher-kva.example`, alone!.password)).status,
+          200,
+        );
+        assert.equal((await login(service.url, older!.email, newer!.password.slice(1))).status, 401);
+        for (const email of [`strasse.${tag}@example.org`, `STRAẞE.${tag}@EXAMPLE.ORG`]) {
+          const again = await register(service.url, registration({ email }));
+          assert.equal(again.status, 409, email);
+          assert.equal(again.json?.message, 'Email already exists');
+        }
+      } finally {
+        await service.close();
+      }
+
+      const listed = spawnSync(process.execPath, ['src/tools/accounts_conflicts.ts'], {
+        cwd: serverDir,
+        env: { ...process.env, ...place.env },
+        encoding: 'utf8',
+      });
+      assert.equal(listed.status, 0, listed.stderr);
+      assert.match(listed.stdout, /1 e-mail address is shared by several accounts/);
+      // The account already under the new key (STRASSE's old key was strasse) holds it.
+      assert.ok(listed.stdout.includes(`\n${newer!.id} ${older!.id}\n`), listed.stdout);
+      assert.ok(!listed.stdout.includes(tag), 'the tool names ids, never addresses');
     },
   ],
   [

@@ -95,6 +95,18 @@ describe('signing up and signing in', () => {
     assert.equal((await login(service.url, ` ${body.email.toUpperCase()} `, body.password)).status, 200);
   });
 
+  test('a sign-in address is measured in its normalised form, as registration measures it', async () => {
+    // Each U+FDFA is 18 letters in NFKC: 254 of them are short as sent and 4,572 letters as a key.
+    for (const email of ['\ufdfa'.repeat(254), `${'\ufdfa'.repeat(20)}@example.org`]) {
+      const answer = await login(service.url, email, freshPassword());
+      assert.equal(answer.status, 400, answer.text);
+      assert.equal(answer.json?.message, '"email" must be at most 254 characters');
+      const registered = await register(service.url, registration({ email }));
+      assert.equal(registered.status, 400);
+      assert.match(String(registered.json?.message), /^invalid-email/);
+    }
+  });
+
   test('an unknown e-mail address and a wrong password get the same refusal', async () => {
     const body = registration();
     assert.equal((await register(service.url, body)).status, 201);
@@ -221,6 +233,72 @@ describe('what registration accepts', () => {
       },
     });
     assert.equal((await register(service.url, longest)).status, 201);
+  });
+});
+
+describe('texts that display as typed', () => {
+  test('bidirectional embeddings, overrides and isolates are refused in every text field', async () => {
+    const address = registration().address;
+    const controls = [
+      '\u202a',
+      '\u202b',
+      '\u202c',
+      '\u202d',
+      '\u202e',
+      '\u2066',
+      '\u2067',
+      '\u2068',
+      '\u2069',
+    ];
+    for (const control of controls) {
+      for (const [field, body] of [
+        ['name', registration({ name: `Meera${control} Kulkarni` })],
+        ['phone', registration({ phone: `+91 ${control}98450 12345` })],
+        ['address.town', registration({ address: { ...address, town: `${control}Sirsi` } })],
+      ] as const) {
+        const answer = await register(service.url, body);
+        const label = `U+${control.codePointAt(0)!.toString(16).toUpperCase()} in ${field}`;
+        assert.equal(answer.status, 400, label);
+        assert.equal(
+          answer.json?.message,
+          `"${field}" must not contain bidirectional formatting characters (U+202A to U+202E, U+2066 to U+2069): ` +
+            'they make a text display as something else',
+          label,
+        );
+      }
+    }
+  });
+
+  test('zero-width joiners and non-joiners stay, as Bengali and Hindi need them', async () => {
+    for (const name of ['র\u200d্যাব', 'ক্\u200dষ', 'क्\u200cष', 'मीरा\u200d']) {
+      const body = registration({ name, address: { ...registration().address, town: `सिरसि\u200c${name}` } });
+      const created = await register(service.url, body);
+      assert.equal(created.status, 201, created.text);
+      assert.equal((created.json?.user as { name: string }).name, name.trim());
+    }
+  });
+});
+
+describe('a registration sent again', () => {
+  test('is a retry only when the whole body matches the account; any other repeat is 409', async () => {
+    const body = registration();
+    const first = await register(service.url, body);
+    assert.equal(first.status, 201);
+    const retried = await register(service.url, { ...body, name: `  ${body.name} ` });
+    assert.equal(retried.status, 201, 'the same body, spaces aside, is the same request');
+    assert.deepEqual(retried.json?.user, first.json?.user);
+    const changes: Array<[string, Record<string, unknown>]> = [
+      ['another name', { name: 'Meera K.' }],
+      ['another phone', { phone: '+91 90000 00000' }],
+      ['another street', { address: { ...body.address, street: '13 Forest Lane' } }],
+      ['another pin', { address: { ...body.address, pin: '581402' } }],
+      ['another password', { password: freshPassword() }],
+    ];
+    for (const [label, change] of changes) {
+      const again = await register(service.url, { ...body, ...change });
+      assert.equal(again.status, 409, label);
+      assert.equal(again.json?.message, 'Email already exists', label);
+    }
   });
 });
 

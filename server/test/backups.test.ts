@@ -28,14 +28,23 @@ function folder(): string {
   return dir;
 }
 
-/** Runs one of the service's npm scripts as an operator would, from server/. */
+/** Runs one of the service's npm scripts as an operator would, from server/ or from the folder `typedIn`. */
 function npmScript(
   name: string,
   env: Record<string, string | undefined>,
   args: string[] = [],
+  typedIn = serverDir,
 ): { status: number | null; stdout: string; stderr: string } {
-  const result = spawnSync('npm', ['run', '--silent', name, ...(args.length > 0 ? ['--', ...args] : [])], {
-    cwd: serverDir,
+  const npmArgs = [
+    '--prefix',
+    serverDir,
+    'run',
+    '--silent',
+    name,
+    ...(args.length > 0 ? ['--', ...args] : []),
+  ];
+  const result = spawnSync('npm', npmArgs, {
+    cwd: typedIn,
     encoding: 'utf8',
     env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
   });
@@ -87,6 +96,13 @@ describe('backups', () => {
     const again = npmScript('accounts:backup', { DATA_DIR: dataDir }, [backup]);
     assert.notEqual(again.status, 0, 'an existing backup is never overwritten');
     assert.match(again.stderr, /exists already/);
+    // A relative FILE is a file in the folder where the command was typed, not in server/ where npm runs it.
+    const typedIn = folder();
+    const relative = npmScript('accounts:backup', { DATA_DIR: dataDir }, ['relative.sqlite3'], typedIn);
+    assert.equal(relative.status, 0, relative.stderr);
+    assert.match(relative.stdout, new RegExp(`written to ${join(typedIn, 'relative.sqlite3')}\\n`));
+    assert.ok(existsSync(join(typedIn, 'relative.sqlite3')));
+    assert.equal(existsSync(join(serverDir, 'relative.sqlite3')), false, 'written under server/');
     await stopService(service);
 
     for (const suffix of ['', '-wal', '-shm'])

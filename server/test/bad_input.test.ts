@@ -3,17 +3,21 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
+import { normaliseEmail } from '../src/store/account_store.ts';
 import {
   JSON_UTF8,
+  freshPassword,
   login,
   postJson,
   postRaw,
   register,
   registration,
   type Answer,
+  wireGet,
 } from './support/client.ts';
 import { auditLogsAtEnd, countFigure, rememberSecret } from './support/ledger.ts';
 import { startService, type TestService } from './support/service.ts';
@@ -292,6 +296,54 @@ describe('malformed bodies', () => {
   });
 });
 
+test('another method on a path the service answers is a 405 that names the methods it takes', async () => {
+  const cases: Array<[string, string, string]> = [
+    ['PUT', '/api/auth/login', 'POST'],
+    ['DELETE', '/api/auth/login', 'POST'],
+    ['PATCH', '/api/auth/login', 'POST'],
+    ['GET', '/api/auth/register', 'POST'],
+    ['OPTIONS', '/api/auth/register', 'POST'],
+    ['POST', '/api/auth/me', 'GET, HEAD'],
+    ['DELETE', '/api/openapi.json?x=1', 'GET, HEAD'],
+    ['POST', '/healthz', 'GET, HEAD'],
+    ['PUT', '/', 'GET, HEAD'],
+  ];
+  for (const [method, path, allow] of cases) {
+    const answer = await wireGet(service.url, path, {}, method);
+    assert.equal(answer.status, 405, `${method} ${path}`);
+    assert.equal(answer.headers.allow, allow, `${method} ${path}`);
+    assert.match(String(answer.headers['content-type']), /^application\/json/);
+    assert.match(JSON.parse(answer.body.toString()).message, new RegExp(`^${method} is not supported`));
+  }
+  // A path the service does not have stays a 404, whatever the method.
+  for (const method of ['PUT', 'POST']) {
+    assert.equal((await wireGet(service.url, '/api/auth/nothing', {}, method)).status, 404, method);
+  }
+});
+
+test('a request body with any Content-Encoding is refused with 415: none is accepted', async () => {
+  const json = JSON.stringify({ email: 'someone@example.org', password: freshPassword() });
+  const bodies: Array<[string, Buffer]> = [
+    ['gzip', gzipSync(json)],
+    ['br', brotliCompressSync(json)],
+    ['deflate', deflateSync(json)],
+    // Claimed but not applied: read as plain, it would have looked like a working sign-in.
+    ['gzip', Buffer.from(json)],
+    ['identity', Buffer.from(json)],
+  ];
+  for (const path of ['/api/auth/login', '/api/auth/register']) {
+    for (const [encoding, body] of bodies) {
+      const answer = await fetch(service.url + path, {
+        method: 'POST',
+        headers: { 'content-type': JSON_UTF8, 'content-encoding': encoding },
+        body: new Uint8Array(body),
+      });
+      assert.equal(answer.status, 415, `${encoding} to ${path}`);
+      assert.match(String((await answer.json()).message), /no Content-Encoding/);
+    }
+  }
+});
+
 test('malformed HTTP gets a 4xx with a JSON message too', async () => {
   const json = 'Content-Type: application/json; charset=utf-8\r\n';
   const cases: Array<[string, string, number]> = [
@@ -327,9 +379,9 @@ test('malformed HTTP gets a 4xx with a JSON message too', async () => {
     ],
     ['no Host header', 'GET /api/auth/me HTTP/1.1\r\nConnection: close\r\n\r\n', 401],
     [
-      'a method the service does not have',
+      'a method the service does not have, on a path it has',
       'PROPFIND /api/auth/login HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
-      404,
+      405,
     ],
     [
       'an expectation other than 100-continue',
@@ -450,14 +502,15 @@ test('every stored account is complete, and there is one per accepted registrati
   try {
     const rows = db.prepare('SELECT * FROM accounts').all() as Array<Record<string, unknown>>;
     assert.equal(rows.length, created);
-    for (const row of rows) {
+    for (const { email_rank: rank, ...row } of rows) {
+      assert.equal(rank, 0, 'a new account only ever holds an address nobody shares');
       for (const [column, value] of Object.entries(row)) {
         assert.equal(typeof value, 'string', column);
         assert.notEqual((value as string).trim(), '', column);
       }
       assert.match(String(row.password_hash), /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
       assert.equal(row.role, 'user');
-      assert.equal(row.email_key, String(row.email).trim().toLowerCase());
+      assert.equal(row.email_key, normaliseEmail(String(row.email)));
     }
     assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
     countFigure('accounts created by generated bodies', created);

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { verify } from '@node-rs/argon2';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { migrations } from '../src/store/sqlite_account_store.ts';
 import { hashPassword } from '../src/passwords.ts';
 import { freshPassword, login, register, registration } from './support/client.ts';
 import { auditLogsAtEnd, logLines, rememberSecret } from './support/ledger.ts';
@@ -37,6 +39,21 @@ describe('addresses that look alike', () => {
     ['a soft hyphen', 'nila.{}@example.org', 'ni\u00adla.{}@example.org', 'refused'],
     ['a zero-width joiner', 'dev.{}@example.org', 'de\u200dv.{}@example.org', 'refused'],
     ['a right-to-left override', 'asha.{}@example.org', '\u202easha.{}@example.org', 'refused'],
+    // Full case folding, in every script, and domains in Unicode or punycode.
+    ['Greek capitals', 'νεος.κωστας.{}@example.org', 'ΝΕΟΣ.ΚΩΣΤΑΣ.{}@EXAMPLE.ORG', 'same account'],
+    ['a final sigma inside', 'οδυσσευς.{}@example.org', 'οδυσσευσ.{}@example.org', 'same account'],
+    ['sharp s as ss', 'straße.{}@example.org', 'STRASSE.{}@example.org', 'same account'],
+    ['capital sharp s', 'weiß.{}@example.org', 'WEIẞ.{}@example.org', 'same account'],
+    ['a dotted capital I', 'i\u0307pek.{}@example.org', 'İPEK.{}@example.org', 'same account'],
+    ['a Latin capital I', 'irfan.{}@example.org', 'IRFAN.{}@example.org', 'same account'],
+    ['Cherokee in either case', 'ᏣᎳᎩ.{}@example.org', 'ꮳꮃꭹ.{}@example.org', 'same account'],
+    ['a domain in punycode', 'ana.{}@bücher.example', 'ana.{}@xn--bcher-kva.example', 'same account'],
+    [
+      'a punycode domain in capitals',
+      'ana.{}@xn--bcher-kva.example',
+      'ANA.{}@BÜCHER.EXAMPLE',
+      'same account',
+    ],
     ['a Cyrillic look-alike letter', 'maya.{}@example.org', 'mаya.{}@example.org', 'a different account'],
     ['a dotless i', 'ira.{}@example.org', 'ıra.{}@example.org', 'a different account'],
   ];
@@ -120,11 +137,8 @@ describe('passwords in other Unicode forms', () => {
 });
 
 describe('accounts stored before addresses were normalised', () => {
-  test('are re-keyed at start; collisions are reported and every account still signs in as before', async () => {
+  test('are re-keyed by the migration; accounts now sharing an address are reported, and each still signs in', async () => {
     const dataDir = temporaryDir();
-    const first = await startService({ DATA_DIR: dataDir });
-    await first.close();
-
     const tag = randomUUID().slice(0, 8);
     const accounts = [
       { label: 'composed', email: `josé.${tag}@example.org`, at: '2024-01-01T00:00:00.000Z' },
@@ -133,8 +147,11 @@ describe('accounts stored before addresses were normalised', () => {
       { label: 'full-width alone', email: `ＭＥＥＲＡ.${tag}@example.org`, at: '2024-01-05T00:00:00.000Z' },
     ].map((account) => ({ ...account, id: randomUUID(), password: freshPassword() }));
 
-    const db = new Database(first.databaseFile);
+    // A database of the first schema, as the service wrote it before addresses were case-folded.
+    const db = new Database(join(dataDir, 'accounts.sqlite3'));
     try {
+      db.exec(migrations[0] as string);
+      db.pragma('user_version = 1');
       const insert = db.prepare(
         `INSERT INTO accounts (id, email, email_key, name, password_hash, phone, street, town, pin, district,
                                state, role, created_at)
@@ -156,41 +173,45 @@ describe('accounts stored before addresses were normalised', () => {
     }
 
     const seenBefore = logLines().length;
-    const second = await startService({ DATA_DIR: dataDir });
+    const service = await startService({ DATA_DIR: dataDir });
     try {
       const warnings = logLines()
         .slice(seenBefore)
-        .map((line) => JSON.parse(line) as { level: number; msg: string; collisions?: unknown })
-        .filter((entry) => entry.collisions !== undefined);
-      assert.equal(warnings.length, 1, 'one report of the collisions at start');
+        .map((line) => JSON.parse(line) as { level: number; msg: string; conflicts?: unknown })
+        .filter((entry) => entry.conflicts !== undefined);
+      assert.equal(warnings.length, 1, 'one report of the conflicts at start');
       assert.equal(warnings[0]!.level, 40);
       const [composedAccount, decomposed, fullWidth, alone] = accounts;
-      assert.deepEqual(warnings[0]!.collisions, [
-        { keptUserId: composedAccount!.id, otherUserIds: [decomposed!.id, fullWidth!.id] },
+      assert.deepEqual(warnings[0]!.conflicts, [
+        { userIds: [composedAccount!.id, decomposed!.id, fullWidth!.id] },
       ]);
 
-      const keys = new Database(second.databaseFile, { readonly: true });
+      const keys = new Database(service.databaseFile, { readonly: true });
       try {
         const keyOf = (id: string) =>
           (keys.prepare('SELECT email_key FROM accounts WHERE id = ?').get(id) as { email_key: string })
             .email_key;
         assert.equal(keyOf(alone!.id), `meera.${tag}@example.org`, 'an account with no twin is re-keyed');
-        assert.equal(keyOf(composedAccount!.id), `josé.${tag}@example.org`);
+        for (const account of [composedAccount, decomposed, fullWidth]) {
+          assert.equal(keyOf(account!.id), `josé.${tag}@example.org`);
+        }
       } finally {
         keys.close();
       }
 
       for (const account of accounts) {
-        const answer = await login(second.url, account.email, account.password);
-        assert.equal(answer.status, 200, `${account.label} signs in with its address as registered`);
-        assert.equal((answer.json?.user as { userId: string }).userId, account.id, account.label);
+        for (const spelling of [account.email, account.email.normalize('NFKC').toUpperCase()]) {
+          const answer = await login(service.url, spelling, account.password);
+          assert.equal(answer.status, 200, `${account.label} signs in as ${spelling}`);
+          assert.equal((answer.json?.user as { userId: string }).userId, account.id, account.label);
+          assert.equal((answer.json?.user as { email: string }).email, account.email, 'shown as typed');
+        }
       }
-      assert.equal((await login(second.url, `meera.${tag}@example.org`, alone!.password)).status, 200);
       for (const email of [`jose\u0301.${tag}@EXAMPLE.org`, `meera.${tag}@example.org`]) {
-        assert.equal((await register(second.url, registration({ email }))).status, 409, email);
+        assert.equal((await register(service.url, registration({ email }))).status, 409, email);
       }
     } finally {
-      await second.close({ removeData: true });
+      await service.close({ removeData: true });
     }
   });
 });

@@ -102,6 +102,68 @@ test('clients trickling their body are cut off with 408, and others are served m
   countFigure('requests served beside slow clients', served * 2);
 });
 
+/** Sends `request` on a raw connection, then nothing; resolves with all it got once the service closes it. */
+function stall(url: string, request: string): Promise<{ received: string; afterAnswer: string }> {
+  const { port, hostname } = new URL(url);
+  const socket = connect(Number(port), hostname);
+  let received = '';
+  let firstAnswerAt = -1;
+  socket.setEncoding('utf8');
+  socket.on('error', () => undefined);
+  socket.on('data', (chunk: string) => {
+    if (firstAnswerAt < 0) {
+      firstAnswerAt = received.length;
+      // A client that reuses the connection would send its next request now: it must get no stale answer.
+      setTimeout(() => socket.writable && socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'), 50);
+    }
+    received += chunk;
+  });
+  socket.write(request);
+  return new Promise((resolve, reject) => {
+    const deadline = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`the stalled connection was kept open for 15 s; it had got: ${received}`));
+    }, 15_000);
+    socket.on('close', () => {
+      clearTimeout(deadline);
+      resolve({ received, afterAnswer: received.slice(firstAnswerAt) });
+    });
+  });
+}
+
+test('a request body that stalls gets one answer, with Connection: close, and the connection then closes', async () => {
+  const half =
+    'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+    'Content-Type: application/json; charset=utf-8\r\nContent-Length: 60\r\n\r\n' +
+    '{"email":"stalled@example.org",';
+  // Whichever limit comes first: the socket's idle limit, Node's request timeout, or both at once (the defaults).
+  const cases = [
+    { name: 'idle limit first', CONNECTION_TIMEOUT: '800ms', REQUEST_TIMEOUT: '1600ms', status: 503 },
+    { name: 'request timeout first', CONNECTION_TIMEOUT: '3s', REQUEST_TIMEOUT: '800ms', status: 408 },
+    { name: 'both at once', CONNECTION_TIMEOUT: '1s', REQUEST_TIMEOUT: '1s', status: undefined },
+  ];
+  for (const { name, status, ...env } of cases) {
+    const stalled = await startService({
+      ...env,
+      HEADERS_TIMEOUT: '500ms',
+      KEEP_ALIVE_TIMEOUT: '30s',
+      DATABASE_QUERY_TIMEOUT: '500ms',
+    });
+    try {
+      const { received } = await stall(stalled.url, half);
+      const statusLines = received.match(/HTTP\/1\.1 \d{3} /g) ?? [];
+      assert.equal(statusLines.length, 1, `${name}: ${JSON.stringify(received)}`);
+      if (status !== undefined) assert.match(received, new RegExp(`^HTTP/1\\.1 ${status} `), name);
+      else assert.match(received, /^HTTP\/1\.1 (408|503) /, name);
+      assert.match(received, /\r\nconnection: close\r\n/i, name);
+      assert.match(received, /"message":"[^"]+"/, name);
+    } finally {
+      await stalled.close({ removeData: true });
+    }
+  }
+  countFigure('stalled requests answered once', cases.length);
+});
+
 test('a connection that never sends a request is closed', async () => {
   const idle = trickle('', '');
   assert.equal(typeof (await idle.closed), 'string');

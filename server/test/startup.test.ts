@@ -79,7 +79,7 @@ describe('the database', () => {
       const columns = db.pragma('index_info(accounts_email_key)') as Array<{ name: string }>;
       assert.deepEqual(
         columns.map((column) => column.name),
-        ['email_key'],
+        ['email_key', 'email_rank'],
       );
     } finally {
       db.close();

@@ -322,9 +322,15 @@ describe('with a web build', () => {
   });
 
   test('API paths never fall back to the page', async () => {
-    for (const path of ['/api', '/api/unknown', '/api/auth/login', '/api/auth/register']) {
+    for (const [path, status] of [
+      ['/api', 404],
+      ['/api/unknown', 404],
+      // Paths the API has, but not for GET.
+      ['/api/auth/login', 405],
+      ['/api/auth/register', 405],
+    ] as const) {
       const answer = await getPath(service.url, path);
-      assert.equal(answer.status, 404, path);
+      assert.equal(answer.status, status, path);
       assert.equal(typeof answer.json?.message, 'string', path);
       assert.equal(answer.headers.get('cache-control'), 'no-store', path);
     }

@@ -1,5 +1,7 @@
 import type { ImagePickerAsset, ImagePickerOptions, ImagePickerResult } from 'expo-image-picker';
 
+import { Platform } from 'react-native';
+
 import type { ImagePicker } from './types';
 
 // Loaded at the first call, like the location module: only the report form picks a picture.
@@ -14,22 +16,31 @@ export function createImagePicker(): ImagePicker {
         exif: true,
         cameraType: ExpoImagePicker.CameraType.back,
       };
-      let result: ImagePickerResult;
       if (source === 'camera') {
         const permission = await ExpoImagePicker.requestCameraPermissionsAsync();
         if (!permission.granted) throw new Error('Camera access was refused');
-        result = await ExpoImagePicker.launchCameraAsync(options);
-      } else {
-        result = await ExpoImagePicker.launchImageLibraryAsync(options);
       }
-      if (result.canceled) return null;
-      return pictureUri(result.assets[0]);
+      let result: ImagePickerResult;
+      try {
+        result =
+          source === 'camera'
+            ? await ExpoImagePicker.launchCameraAsync(options)
+            : await ExpoImagePicker.launchImageLibraryAsync(options);
+      } catch (error) {
+        // In a browser the picker reads the chosen file before it answers, and fails on one that is neither a
+        // picture nor a video (a text file, say): that is the file's fault, not the picker's.
+        if (Platform.OS === 'web') return { kind: 'unusable' };
+        throw error;
+      }
+      if (result.canceled) return { kind: 'cancelled' };
+      const uri = pictureUri(result.assets[0]);
+      return uri === null ? { kind: 'unusable' } : { kind: 'picture', uri };
     },
   };
 }
 
 // A browser's chooser can still be switched to any file. A video, or a file the browser could not decode as a
-// picture (it then measures 0 × 0), would be shown as an empty box and filed as a photo: it counts as no pick.
+// picture (it then measures 0 × 0), would be shown as an empty box and filed as a photo: it is no picture.
 function pictureUri(asset: ImagePickerAsset | undefined): string | null {
   if (!asset) return null;
   const isPicture = asset.type === 'image' || (asset.type == null && asset.mimeType?.startsWith('image/'));

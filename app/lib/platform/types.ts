@@ -73,9 +73,11 @@ export interface LocationService {
 
 export type ImageSource = 'camera' | 'gallery';
 
+/** What a pick gave: a picture (its local URI), nothing (the user cancelled), or a file that is no picture. */
+export type PickedImage = { kind: 'picture'; uri: string } | { kind: 'cancelled' } | { kind: 'unusable' };
+
 export interface ImagePicker {
-  /** The picked picture's local URI, or null when the user cancelled. */
-  pickImage(source: ImageSource): Promise<string | null>;
+  pickImage(source: ImageSource): Promise<PickedImage>;
 }
 
 export interface DebugConsole {

@@ -1,3 +1,3 @@
 // What a sign-in needs and the splash does not: loaded together at the first one (see auth_protocol_loader).
 export { createAuthClient } from './auth_protocol';
-export { configuredAuthBaseUrl } from '../platform/config';
+export { configuredAuthBaseUrl, configuredAuthRequestTimeoutMs } from '../platform/config';

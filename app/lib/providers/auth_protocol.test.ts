@@ -28,15 +28,16 @@ interface SetupOptions {
   baseUrl?: string | null;
   secureFailures?: FailurePlan;
   http?: Http;
+  timeoutMs?: number;
 }
 
-function setup({ baseUrl = server.url, secureFailures, http }: SetupOptions = {}) {
+function setup({ baseUrl = server.url, secureFailures, http, timeoutMs }: SetupOptions = {}) {
   const platform = createFakePlatform({
     preferences: new FakePreferenceStore(),
     secureStore: new FakeSecureStore({}, secureFailures),
     ...(http ? { http } : {}),
   });
-  const user = new UserProvider(platform, baseUrl);
+  const user = new UserProvider(platform, baseUrl, timeoutMs);
   let notifications = 0;
   user.addListener(() => (notifications += 1));
   return {
@@ -587,4 +588,50 @@ describe('against the auth service', () => {
       expect(lines.join('\n')).not.toContain('•••');
     },
   );
+});
+
+// SIGSTOP: the service's process is there and its socket takes the connection, but nothing answers, as with a
+// machine that hangs or a network that drops every packet after the handshake.
+describe('a service that stops answering', () => {
+  let service: RunningAuthService;
+  beforeAll(async () => {
+    service = await startAuthService();
+  }, 40_000);
+  afterAll(async () => {
+    service?.child.kill('SIGCONT');
+    await service?.stop();
+  });
+
+  it('fails both operations as a service that cannot be reached once the time limit is up; a late answer changes nothing', async () => {
+    const email = `asha.${Date.now().toString(36)}@example.org`;
+    await setup({ baseUrl: service.url }).user.register('Asha Roy', email, 'correct horse', '1', ADDRESS);
+    const { user, fields, stored, notifications } = setup({ baseUrl: service.url, timeoutMs: 400 });
+    service.child.kill('SIGSTOP');
+    let signIn: string;
+    let registration: string;
+    try {
+      signIn = await failureOf(user.login(email, 'correct horse'));
+      registration = await failureOf(register(user));
+    } finally {
+      service.child.kill('SIGCONT');
+    }
+    expect(signIn).toBe(
+      [
+        'Exception:               Login Failed:',
+        '              Error Type: ConnectionException',
+        `              Details: ConnectionException: Could not reach ${service.url}/api/auth/login: no answer within 400 ms`,
+        '              ',
+      ].join('\n'),
+    );
+    expect(registration).toBe(
+      `Exception: Failed to register: ConnectionException: Could not reach ${service.url}/api/auth/register: no answer within 400 ms`,
+    );
+    // Running again, the service answers the stalled sign-in; the client has closed it and hears nothing.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(fields()).toEqual({ userId: null, name: null, email: null, role: null, token: null });
+    expect(stored()).toEqual(nothingStored);
+    expect(notifications()).toBe(4);
+    await expect(user.login(email, 'correct horse')).resolves.toBe(true);
+    expect(fields().email).toBe(email);
+  });
 });

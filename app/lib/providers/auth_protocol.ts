@@ -9,16 +9,23 @@ import {
   textFormOf,
   typeNameOf,
 } from './auth_failures';
+import type { operations } from './auth_api';
 import { describe, jsonTextForm, readJson, type JsonObject, type JsonValue } from './json_reader';
 
-// The service declares its own Address: the client is bound to the JSON alone, whichever service answers it.
-export interface Address {
-  street: string;
-  town: string;
-  pin: string;
-  district: string;
-  state: string;
-}
+// The bodies and answers as the service's OpenAPI document gives them (auth_api.ts is made from it): a change of the
+// service that this client does not follow fails the type check. The answers are still read member by member, as
+// whichever service answers may send anything.
+type LoginRequest = operations['signIn']['requestBody'];
+type RegisterRequest = operations['register']['requestBody'];
+type SignedIn = operations['signIn']['responses'][200] | operations['register']['responses'][201];
+
+export type Address = RegisterRequest['address'];
+
+/** An answer's JSON object, whose members are read by the names the document gives them. */
+type AnswerObject<T> = Omit<JsonObject, 'get' | 'has'> & {
+  get(member: keyof T & string): JsonValue | undefined;
+  has(member: keyof T & string): boolean;
+};
 
 /** The five fields of the session, in the order a sign-in sets them. */
 export type SessionField = 'token' | 'userId' | 'name' | 'email' | 'role';
@@ -38,6 +45,8 @@ export interface AuthClientDeps {
   log: (line: string) => void;
   /** Null when the build names no service. */
   baseUrl: string | null;
+  /** How long a request may wait for its whole answer before it counts as a service that cannot be reached. */
+  timeoutMs: number;
 }
 
 export interface AuthClient {
@@ -51,7 +60,13 @@ export interface AuthClient {
   ): Promise<boolean>;
 }
 
-const ADDRESS_KEYS = ['street', 'town', 'pin', 'district', 'state'] as const;
+const ADDRESS_KEYS = [
+  'street',
+  'town',
+  'pin',
+  'district',
+  'state',
+] as const satisfies readonly (keyof Address)[];
 const LOGIN_PATH = '/api/auth/login';
 const REGISTER_PATH = '/api/auth/register';
 const REQUEST_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
@@ -84,15 +99,33 @@ function endpoint(baseUrl: string | null, path: string): string {
   return baseUrl.replace(/\/+$/, '') + path;
 }
 
+/**
+ * One request, ended by its answer, its failure or the time limit, whichever comes first. At the limit the client is
+ * closed, which ends the request itself: an answer that comes later is never read, and changes nothing.
+ */
 async function post(deps: AuthClientDeps, path: string, body: unknown): Promise<HttpResponse> {
   const url = endpoint(deps.baseUrl, path);
   const client = deps.http.createClient();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeUp = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new NoAnswerInTime(deps.timeoutMs)), deps.timeoutMs);
+  });
+  const answer = client.post({ url, headers: { ...REQUEST_HEADERS }, body: JSON.stringify(body) });
+  // Closed at the limit, the request still fails afterwards, with nobody left to hear it.
+  answer.catch(() => undefined);
   try {
-    return await client.post({ url, headers: { ...REQUEST_HEADERS }, body: JSON.stringify(body) });
+    return await Promise.race([answer, timeUp]);
   } catch (error) {
     throw new ConnectionException(`Could not reach ${url}: ${connectionCause(error)}`);
   } finally {
+    clearTimeout(timer);
     client.close();
+  }
+}
+
+class NoAnswerInTime extends Error {
+  constructor(limitMs: number) {
+    super(`no answer within ${limitMs < 1000 ? `${limitMs} ms` : `${Math.round(limitMs / 100) / 10} s`}`);
   }
 }
 
@@ -143,16 +176,20 @@ function bodyText(response: HttpResponse): string {
   return text;
 }
 
-function readObject(text: string): JsonObject {
+function readObject<T>(text: string): AnswerObject<T> {
   const value = readJson(text);
   if (!(value instanceof Map)) {
     throw new WrongTypeException(`The answer must be a JSON object, not ${describe(value)}`);
   }
-  return value;
+  return value as AnswerObject<T>;
 }
 
 /** A text member that may be missing or null (both give null); any other type fails. */
-function optionalText(source: JsonObject, member: string, label = `"${member}"`): string | null {
+function optionalText<T>(
+  source: AnswerObject<T>,
+  member: keyof T & string,
+  label = `"${member}"`,
+): string | null {
   const value = source.get(member);
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') {
@@ -162,7 +199,7 @@ function optionalText(source: JsonObject, member: string, label = `"${member}"`)
 }
 
 /** The "user" member as an object; reading from a null or missing one is the missing-member failure. */
-function userObject(answer: JsonObject): JsonObject {
+function userObject(answer: AnswerObject<SignedIn>): AnswerObject<SignedIn['user']> {
   const value = answer.get('user');
   if (value === undefined || value === null) {
     throw new NullMemberException(
@@ -172,7 +209,7 @@ function userObject(answer: JsonObject): JsonObject {
   if (!(value instanceof Map)) {
     throw new WrongTypeException(`"user" must be an object, not ${describe(value)}`);
   }
-  return value;
+  return value as AnswerObject<SignedIn['user']>;
 }
 
 // A secret comes back only as a whole JSON text value: a service echoing the request, a store quoting the value
@@ -222,7 +259,7 @@ function maskedQuotes(text: string, secrets: readonly string[]): string {
 }
 
 /** Sets name, email and role, each as soon as it is read, so a later wrong type leaves the earlier ones set. */
-function takeUserValues(session: SessionWriter, values: JsonObject): void {
+function takeUserValues(session: SessionWriter, values: AnswerObject<SignedIn['user']>): void {
   session.set('name', optionalText(values, 'name', '"user.name"'));
   session.set('email', optionalText(values, 'email', '"user.email"'));
   session.set('role', optionalText(values, 'role', '"user.role"'));
@@ -242,9 +279,9 @@ export function createAuthClient(deps: AuthClientDeps, session: SessionWriter): 
     let statusFailure: AppException | null = null;
     try {
       session.notify();
-      const response = await post(deps, LOGIN_PATH, { email, password });
+      const response = await post(deps, LOGIN_PATH, { email, password } satisfies LoginRequest);
       const text = bodyText(response);
-      const answer = readObject(text);
+      const answer = readObject<SignedIn>(text);
       const answerToken = answer.get('token');
       if (typeof answerToken === 'string') secrets.push(answerToken);
 
@@ -301,7 +338,7 @@ export function createAuthClient(deps: AuthClientDeps, session: SessionWriter): 
   ): Promise<boolean> {
     try {
       session.notify();
-      const addressMembers: Record<string, string> = {};
+      const addressMembers = {} as Address;
       for (const key of ADDRESS_KEYS) addressMembers[key] = address[key] ?? '';
       const response = await post(deps, REGISTER_PATH, {
         name,
@@ -310,12 +347,12 @@ export function createAuthClient(deps: AuthClientDeps, session: SessionWriter): 
         phone,
         address: addressMembers,
         role: 'user',
-      });
+      } satisfies RegisterRequest);
       if (response.status !== 201) {
         session.notify();
         throw new AppException(`Failed to register: ${bodyText(response)}`);
       }
-      const answer = readObject(bodyText(response));
+      const answer = readObject<SignedIn>(bodyText(response));
       optionalText(answer, 'message');
       session.set('token', optionalText(answer, 'token'));
       const values = userObject(answer);

@@ -26,6 +26,8 @@ export class UserProvider extends ChangeNotifier {
     private readonly platform: Platform,
     /** The service's address; left out, the one the build names (read at the first sign-in). */
     private readonly authBaseUrl?: string | null,
+    /** The time limit of one request; left out, the one the build names. */
+    private readonly requestTimeoutMs?: number,
   ) {
     super();
   }
@@ -45,11 +47,16 @@ export class UserProvider extends ChangeNotifier {
     return this.makeClient(await loadAuthProtocol());
   }
 
-  private makeClient({ createAuthClient, configuredAuthBaseUrl }: AuthProtocolModule): AuthClient {
+  private makeClient({
+    createAuthClient,
+    configuredAuthBaseUrl,
+    configuredAuthRequestTimeoutMs,
+  }: AuthProtocolModule): AuthClient {
     const { http, debugConsole } = this.platform;
     const baseUrl = this.authBaseUrl === undefined ? configuredAuthBaseUrl() : this.authBaseUrl;
+    const timeoutMs = this.requestTimeoutMs ?? configuredAuthRequestTimeoutMs();
     this.client ??= createAuthClient(
-      { http, log: (line) => debugConsole.log(line), baseUrl },
+      { http, log: (line) => debugConsole.log(line), baseUrl, timeoutMs },
       {
         set: (field, value) => {
           this[field] = value;

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { runInThisContext } from 'node:vm';
 
 import { createHttp } from '../platform/http';
@@ -9,6 +9,7 @@ import {
   FakeLocationService,
   SAMPLE_POSITION,
   Thrown,
+  UNUSABLE_FILE,
   type FakePlatform,
   type LocationScript,
 } from '../../test/fakes';
@@ -231,7 +232,8 @@ describe('the photo', () => {
     expect(screen.getByText('Select Image Source')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Gallery' })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
-    await waitFor(() => expect(screen.queryByText('Select Image Source')).toBeNull());
+    await animationsDone();
+    expect(screen.queryByText('Select Image Source')).toBeNull();
     expect(platform.imagePicker.requests).toEqual(['camera']);
     await act(async () => pick.resolve(PHOTO_A));
     expect(shownPhoto()).toBe(PHOTO_A);
@@ -252,13 +254,29 @@ describe('the photo', () => {
     expect(screen.getByLabelText('Chosen photo')).toHaveStyle({ width: '100%', height: 200 });
   });
 
+  it('keeps the form and its photo when the chosen file is no picture, and says the file could not be used', async () => {
+    const platform = createFakePlatform({ imagePicker: new FakeImagePicker([PHOTO_A, UNUSABLE_FILE]) });
+    const app = await openForm(platform);
+    await fillForm();
+    await pickPhoto('Gallery');
+    await pickPhoto('Gallery');
+    expect(screen.getByText('The chosen file could not be used as a photo')).toBeTruthy();
+    expect(shownPhoto()).toBe(PHOTO_A);
+    expect(app.stack()).toEqual(['/home', '/create-report']);
+    // Everything filed before is still there: the report goes through as it stands.
+    await submit();
+    expect(app.stack()).toEqual(['/home']);
+    expect(screen.getByText('Report submitted successfully')).toBeTruthy();
+  });
+
   it('starts no pick when the dialog is dismissed', async () => {
     const platform = createFakePlatform();
     await openForm(platform);
     fireEvent.press(screen.getByRole('button', { name: 'Add Photo' }));
     await settle();
     fireEvent.press(screen.getByRole('button', { name: 'Close modal' }));
-    await waitFor(() => expect(screen.queryByText('Select Image Source')).toBeNull());
+    await animationsDone();
+    expect(screen.queryByText('Select Image Source')).toBeNull();
     expect(platform.imagePicker.requests).toEqual([]);
     expect(screen.getByRole('button', { name: 'Add Photo' })).toBeTruthy();
   });

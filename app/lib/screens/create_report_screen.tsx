@@ -103,11 +103,12 @@ export function CreateReportScreen() {
   }, [getCurrentLocation]);
 
   // A failing picker is not caught here: its error goes to the runtime's unhandled-rejection handling, which
-  // reports it and leaves the form as it was.
+  // reports it and leaves the form as it was. A file that is no picture is the person's to know about.
   const getImage = async (source: ImageSource) => {
     const picked = await imagePicker.pickImage(source);
-    if (picked === null || !mounted.current) return;
-    setImage(picked);
+    if (picked.kind === 'cancelled' || !mounted.current) return;
+    if (picked.kind === 'picture') setImage(picked.uri);
+    else snackbar.showSnackBar({ message: 'The chosen file could not be used as a photo' });
   };
 
   const showImageSourceDialog = () => setSourceDialogVisible(true);
@@ -188,6 +189,7 @@ export function CreateReportScreen() {
               aria-describedby={form.errors.description ? descriptionErrorId : undefined}
               accessibilityHint={form.errors.description}
               style={styles.description}
+              contentStyle={styles.descriptionText}
               scrollEnabled
             />
             {form.errors.description ? (
@@ -278,6 +280,9 @@ const styles = StyleSheet.create({
   submit: { marginTop: spacing.xs },
   // Four lines of body text and the field's own padding; longer text scrolls inside.
   description: { height: 128 },
+  // The room above and below the text is margin, not padding: text scrolled up is cut off below the label on the
+  // outline instead of running on under it (a browser draws a text area's scrolled text over its padding).
+  descriptionText: { height: 96, paddingTop: 0, paddingBottom: 0, marginTop: 24, marginBottom: 8 },
   photo: { width: '100%', height: 200 },
   // Nothing sits at the rows' far end: the room kept for it goes to the words on a narrow screen.
   sourceRow: { paddingRight: 0 },

@@ -1,13 +1,14 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
-import { useEffect, useId, useState, type ComponentType, type ReactNode } from 'react';
-import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useEffect, useId, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import { Animated, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, FAB } from 'react-native-paper';
 
 import type { AppNavigation } from '../navigation/types';
 import { spacing } from '../theme/spacing';
 import { useAppTheme } from '../theme/themes';
 import { ScreenAppBar } from '../ui/bars/app_bar';
+import { useSnackbarClearance } from '../ui/bars/snackbar';
 import { FeedPage, FeedPanel, PageInset, verticalPanOnly } from '../ui/feed/feed_page';
 import { FeedTabBar } from '../ui/feed/feed_tab_bar';
 import { useReducedMotion } from '../ui/a11y/reduced_motion';
@@ -77,6 +78,12 @@ export function HomeScreen() {
   const { appBar } = theme;
   const feedIndex = (name: string) => TITLES.indexOf(name as keyof FeedTabs);
   const firstFrameDrawn = useFirstFrameDrawn();
+  // Material's floating buttons rise above a snack bar ("Report submitted successfully" comes up right here).
+  const clearance = useSnackbarClearance();
+  const fabLift = useMemo(
+    () => ({ transform: [{ translateY: Animated.multiply(clearance, -1) }] }),
+    [clearance],
+  );
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
@@ -153,7 +160,7 @@ export function HomeScreen() {
           </Tab.Navigator>
         </PageInset.Provider>
         {firstFrameDrawn ? (
-          <View style={styles.fabs} pointerEvents="box-none">
+          <Animated.View style={[styles.fabs, fabLift]} pointerEvents="box-none">
             <FAB
               icon="report"
               testID="btn1"
@@ -166,7 +173,7 @@ export function HomeScreen() {
               accessibilityLabel="Carbon Footprint"
               onPress={() => navigation.push('/carbon-footprint')}
             />
-          </View>
+          </Animated.View>
         ) : null}
       </View>
     </View>

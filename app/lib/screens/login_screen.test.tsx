@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import {
   createFakePlatform,
@@ -7,7 +7,9 @@ import {
   FakeSecureStore,
   type FakePlatform,
 } from '../../test/fakes';
-import { renderApp, settle } from '../../test/render_app';
+import { startAuthService } from '../../test/auth_service';
+import { UserProvider } from '../providers/user_provider';
+import { renderApp, settle, settleScreen, settleUntil, untilStack } from '../../test/render_app';
 import { jsonAnswer, ScriptableServer, type ScriptedAnswer } from '../../test/scriptable_server';
 
 const LOGIN = '/api/auth/login';
@@ -28,7 +30,7 @@ afterEach(async () => {
 
 async function openLogin(platform: FakePlatform = createFakePlatform()) {
   const app = renderApp({ platform, initialRoute: '/login', authBaseUrl: server.url });
-  await settle();
+  await settleScreen();
   return app;
 }
 
@@ -85,7 +87,7 @@ describe('the login screen', () => {
     type('Email', email);
     type('Password', password);
     tapLogin();
-    await waitFor(() => expect(app.stack()).toEqual(['/home']));
+    await untilStack(app, ['/home']);
     expect(JSON.parse(server.bodies()[0]!)).toEqual({ email: sentEmail, password });
   });
 
@@ -97,13 +99,13 @@ describe('the login screen', () => {
     type('Password', 'correct horse');
     tapLogin();
     tapLogin();
-    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await settleUntil(() => expect(server.requests).toHaveLength(1));
     expect(loading()).toBe(true);
     tapLogin();
     await settle();
     expect(server.requests).toHaveLength(1);
     await act(async () => answer.resolve());
-    await waitFor(() => expect(app.stack()).toEqual(['/home']));
+    await untilStack(app, ['/home']);
     expect(server.requests).toHaveLength(1);
   });
 
@@ -123,7 +125,7 @@ describe('the login screen', () => {
       '                ',
       '              ',
     ].join('\n');
-    expect(await screen.findByText(text, exactly)).toBeTruthy();
+    await settleUntil(() => expect(screen.getByText(text, exactly)).toBeTruthy());
     expect(loading()).toBe(false);
     expect(screen.getByText('Login')).toBeTruthy();
     expect([fieldValue('Email'), fieldValue('Password')]).toEqual(['asha@example.org', 'wrong horse']);
@@ -131,7 +133,7 @@ describe('the login screen', () => {
 
     type('Password', 'correct horse');
     tapLogin();
-    await waitFor(() => expect(app.stack()).toEqual(['/home']));
+    await untilStack(app, ['/home']);
   });
 
   it('reports a secure store that fails while keeping the session as the login failure, and a retry works', async () => {
@@ -147,12 +149,12 @@ describe('the login screen', () => {
       '              Details: Error: Storage is unavailable',
       '              ',
     ].join('\n');
-    expect(await screen.findByText(text, exactly)).toBeTruthy();
+    await settleUntil(() => expect(screen.getByText(text, exactly)).toBeTruthy());
     expect(app.stack()).toEqual(['/login']);
     expect([fieldValue('Email'), fieldValue('Password')]).toEqual(['asha@example.org', 'correct horse']);
 
     tapLogin();
-    await waitFor(() => expect(app.stack()).toEqual(['/home']));
+    await untilStack(app, ['/home']);
     expect(platform.secureStore.snapshot()).toEqual({ token: 'tok-login-1' });
   });
 
@@ -166,14 +168,14 @@ describe('the login screen', () => {
     type('Email', 'asha@example.org');
     type('Password', 'correct horse');
     tapLogin();
-    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await settleUntil(() => expect(server.requests).toHaveLength(1));
     fireEvent.press(screen.getByRole('link', { name: 'Register' }));
-    await settle();
+    await settleScreen();
     expect(app.stack()).toEqual(['/register']);
 
     await act(async () => answer.resolve());
     await settle();
-    await settle();
+    await settleScreen();
     expect(app.stack()).toEqual(['/register']);
     expect(screen.queryByText(/Login Failed/)).toBeNull();
     expect(screen.getByText('Create Account')).toBeTruthy();
@@ -196,7 +198,64 @@ describe('the login screen', () => {
     await settle();
     expect(app.stack()).toEqual(['/login']);
     fireEvent.press(screen.getByRole('link', { name: 'Register' }));
-    await settle();
+    await settleScreen();
     expect(app.stack()).toEqual(['/register']);
+  });
+});
+
+describe('a service that stops answering', () => {
+  it('ends the sign-in at the time limit with the unreachable-service text; the screen works again and the late answer is dropped', async () => {
+    const service = await startAuthService();
+    const pid = service.child.pid!;
+    try {
+      const email = `asha.${Date.now().toString(36)}@example.org`;
+      const address = {
+        street: '4 Sal Lane',
+        town: 'Bolpur',
+        pin: '731204',
+        district: 'Birbhum',
+        state: 'WB',
+      };
+      const maker = new UserProvider(createFakePlatform(), service.url);
+      await maker.register('Asha Roy', email, 'correct horse', '1', address);
+      const platform = createFakePlatform();
+      const app = renderApp({
+        platform,
+        initialRoute: '/login',
+        authBaseUrl: service.url,
+        authRequestTimeoutMs: 500,
+      });
+      await settleScreen();
+      type('Email', email);
+      type('Password', 'correct horse');
+      process.kill(pid, 'SIGSTOP');
+      try {
+        tapLogin();
+        await settleUntil(() => expect(loading()).toBe(true));
+        await settleUntil(() => expect(screen.getByText(/Error Type: ConnectionException/)).toBeTruthy());
+        const shown = screen.getByText(/Error Type: ConnectionException/);
+        expect(shown.props.children).toBe(
+          [
+            'Exception:               Login Failed:',
+            '              Error Type: ConnectionException',
+            `              Details: ConnectionException: Could not reach ${service.url}/api/auth/login: no answer within 500 ms`,
+            '              ',
+          ].join('\n'),
+        );
+        expect(loading()).toBe(false);
+      } finally {
+        process.kill(pid, 'SIGCONT');
+      }
+      // The service wakes and answers the stalled request: nothing of it reaches the screen or the session.
+      await settle(1500);
+      expect(app.stack()).toEqual(['/login']);
+      expect(platform.secureStore.snapshot()).toEqual({});
+      expect([fieldValue('Email'), fieldValue('Password')]).toEqual([email, 'correct horse']);
+      tapLogin();
+      await untilStack(app, ['/home'], 5000);
+    } finally {
+      process.kill(pid, 'SIGCONT');
+      await service.stop();
+    }
   });
 });

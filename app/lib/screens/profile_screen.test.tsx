@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import {
@@ -127,8 +127,9 @@ describe('signing out', () => {
       const app = await openProfile({ platform });
       await confirmLogoutDialog();
       fireEvent.press(dialogLogoutButton());
-      // The dialog leaves with its closing animation.
-      await waitFor(() => expect(screen.queryByText('Are you sure you want to logout?')).toBeNull());
+      // The dialog leaves with its closing animation, whose end (a timer under Jest) comes inside act.
+      await settle(100);
+      expect(screen.queryByText('Are you sure you want to logout?')).toBeNull();
       expect(app.stack()).toEqual(['/home', '/profile']);
       expect(screen.getByText('User ID')).toBeTruthy();
       expect(platform.debugConsole.lines).toEqual(['Logout failed: Error']);

@@ -1,8 +1,8 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { createFakePlatform, Deferred } from '../../test/fakes';
-import { renderApp, settle } from '../../test/render_app';
+import { renderApp, settle, settleScreen, settleUntil, untilStack } from '../../test/render_app';
 import { jsonAnswer, ScriptableServer, type ScriptedAnswer } from '../../test/scriptable_server';
 import { AppThemes } from '../theme/themes';
 
@@ -39,7 +39,7 @@ async function openRegister() {
     initialRoute: '/register',
     authBaseUrl: server.url,
   });
-  await settle();
+  await settleScreen();
   return app;
 }
 
@@ -149,7 +149,7 @@ describe('the registration screen', () => {
       'Confirm Password': ' correct horse ',
     });
     tapRegister();
-    await waitFor(() => expect(app.stack()).toEqual(['/home']));
+    await untilStack(app, ['/home']);
     expect(JSON.parse(server.bodies()[0]!)).toEqual({
       name: 'Asha Roy',
       email: 'asha@example.org',
@@ -207,7 +207,8 @@ describe('the registration screen', () => {
     const app = await openRegister();
     fill(FILLED);
     tapRegister();
-    const shown = await screen.findByText(message);
+    await settleUntil(() => expect(screen.getByText(message)).toBeTruthy());
+    const shown = screen.getByText(message);
     expect(backgroundOf(shown)).toBe(AppThemes.lightTheme.colors.error);
     expect(screen.queryByText(/Failed to register/)).toBeNull();
     expect(loading()).toBe(false);
@@ -222,12 +223,12 @@ describe('the registration screen', () => {
     fill(FILLED);
     tapRegister();
     tapRegister();
-    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await settleUntil(() => expect(server.requests).toHaveLength(1));
     expect(loading()).toBe(true);
     tapRegister();
     await settle();
     await act(async () => answer.resolve());
-    await waitFor(() => expect(app.stack()).toEqual(['/home']));
+    await untilStack(app, ['/home']);
     expect(server.requests).toHaveLength(1);
   });
 
@@ -240,12 +241,12 @@ describe('the registration screen', () => {
     const app = await openRegister();
     fill(FILLED);
     tapRegister();
-    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await settleUntil(() => expect(server.requests).toHaveLength(1));
     fireEvent.press(screen.getByRole('link', { name: 'Login' }));
-    await settle();
+    await settleScreen();
     await act(async () => answer.resolve());
     await settle();
-    await settle();
+    await settleScreen();
     expect(app.stack()).toEqual(['/login']);
     expect(screen.queryByText('This email is already registered')).toBeNull();
   });
@@ -254,10 +255,10 @@ describe('the registration screen', () => {
     const app = await openRegister();
     fill(FILLED);
     fireEvent.press(screen.getByRole('link', { name: 'Login' }));
-    await settle();
+    await settleScreen();
     expect(app.stack()).toEqual(['/login']);
     fireEvent.press(screen.getByRole('link', { name: 'Register' }));
-    await settle();
+    await settleScreen();
     expect(app.stack()).toEqual(['/register']);
     expect(fieldValues()).toEqual(HINTS.map(() => ''));
   });

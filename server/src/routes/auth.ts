@@ -11,13 +11,30 @@ import {
   normaliseEmail,
   type Account,
   type AccountStore,
+  type Address,
   type AccountWithCredentials,
 } from '../store/account_store.ts';
 import { StoreUnavailableError } from '../store/unavailable.ts';
 import type { DeviceCookies } from '../device_cookie.ts';
 import type { TokenService } from '../tokens.ts';
-import { checkLogin, LoginBody, readRegistration, RegistrationBody } from './auth_input.ts';
-import { describeFirstFault, Message, PublicUser, REFUSALS } from './schemas.ts';
+import {
+  checkLogin,
+  LoginBody,
+  readRegistration,
+  RegistrationBody,
+  type RegistrationInput,
+} from './auth_input.ts';
+import {
+  BODY_REFUSALS,
+  DEVICE_COOKIE_SET,
+  describeFirstFault,
+  FAILED,
+  MALFORMED,
+  PublicUser,
+  refusal,
+  RETRY_AFTER,
+  UNAVAILABLE,
+} from './schemas.ts';
 
 export interface AuthRoutesOptions {
   store: AccountStore;
@@ -53,6 +70,17 @@ const EMAIL_TAKEN = 'Email already exists';
 
 function publicUser(account: Account): Static<typeof PublicUser> {
   return { userId: account.userId, name: account.name, email: account.email, role: account.role };
+}
+
+/** What a retry must repeat besides the password (the role is only ever "user", which the schema holds to). */
+function sameDetails(account: Account, input: RegistrationInput): boolean {
+  return (
+    account.name === input.name &&
+    account.phone === input.phone &&
+    (Object.keys(input.address) as Array<keyof Address>).every(
+      (part) => account.address[part] === input.address[part],
+    )
+  );
 }
 
 function tooManyAttempts(retryAfterSeconds: number): HttpError {
@@ -92,13 +120,31 @@ function failInBackground(admission: { failed(): Promise<void> }, error: unknown
   return error instanceof StoreUnavailableError ? Promise.resolve() : ending;
 }
 
-const SignedIn = Type.Object(
-  { message: Type.String(), token: Type.String(), user: PublicUser },
-  {
-    description:
-      'Signed in: a bearer token for /api/auth/me, and the account; with a device cookie (Set-Cookie)',
-  },
-);
+/** A signed-in answer: the token and the account, with the device cookie. */
+function signedIn(description: string, message: string) {
+  return Type.Object(
+    { message: Type.String(), token: Type.String(), user: PublicUser },
+    {
+      description,
+      headers: DEVICE_COOKIE_SET,
+      examples: [
+        {
+          message,
+          token: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI…',
+          user: {
+            userId: '3f1c9a52-7d4e-4b8a-9f21-6c0e5d7a8b43',
+            name: 'Meera Kulkarni',
+            email: 'meera@example.org',
+            role: 'user',
+          },
+        },
+      ],
+    },
+  );
+}
+
+const BAD_BODY =
+  'The body is not as its schema says (the message names the first fault, in the order of the members)';
 
 /** Registration, sign-in and the signed-in account, under /api/auth. */
 export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, options) => {
@@ -124,16 +170,19 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
   };
 
   /**
-   * A repeat of a registration: the account and a fresh token when it is a retry (same password, account made
-   * within the retry window), checked and counted as a sign-in would be; 409 for anything else.
+   * A repeat of a registration: the account and a fresh token when it is a retry (the same body, password
+   * included, and the account made within the retry window), checked and counted as a sign-in would be; 409 for
+   * anything else, so a name or phone typed anew is never dropped in silence.
    */
   const answerRepeat = async (
     request: FastifyRequest,
     reply: FastifyReply,
     account: AccountWithCredentials,
-    password: string,
+    input: RegistrationInput,
   ): Promise<FastifyReply> => {
+    const { password } = input;
     if (Date.now() - Date.parse(account.createdAt) > REGISTRATION_RETRY_MS) throw taken();
+    if (!sameDetails(account, input)) throw taken();
     const emailKey = normaliseEmail(account.email);
     const admission = await signIns.admit(emailKey, request.ip, deviceOf(request, emailKey), 'registration');
     // Over a sign-in limit the password is not even checked; the address is taken, whatever it is.
@@ -170,7 +219,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     }
     // Saves an argon2 run for the common case; the unique index still settles races.
     const existing = await store.findByEmail(input.email);
-    if (existing) return answerRepeat(request, reply, existing, input.password);
+    if (existing) return answerRepeat(request, reply, existing, input);
     const passwordHash = await metrics.passwordWork('hash', () => hashPassword(input.password));
     let account: Account;
     try {
@@ -186,7 +235,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
       if (!(error instanceof EmailTakenError)) throw error;
       // Another registration of the address won the race; this one may be its retry.
       const winner = await store.findByEmail(input.email);
-      if (winner) return answerRepeat(request, reply, winner, input.password);
+      if (winner) return answerRepeat(request, reply, winner, input);
       throw taken();
     }
     const token = await tokens.issue(account.userId);
@@ -200,8 +249,36 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     {
       schema: {
         summary: 'Create an account and sign it in',
+        operationId: 'register',
+        security: [],
         body: RegistrationBody,
-        response: { 201: SignedIn, ...REFUSALS },
+        response: {
+          201: signedIn(
+            'Account created and signed in, or a retry of the same registration (the same body, password ' +
+              'included, within 15 minutes of the first): the account it made, with a fresh token',
+            'Account created',
+          ),
+          400: refusal(
+            `${BAD_BODY}; or an e-mail address that is not valid (the message starts with \`invalid-email\`); or ` +
+              'a password of fewer than 8 or more than 128 characters, a common one, or one of fewer than 5 ' +
+              'different characters (the message starts with `weak-password`); or a text holding a control or ' +
+              'bidirectional formatting character',
+            'weak-password: the password must be 8 to 128 characters long',
+          ),
+          409: refusal(
+            'The e-mail address is taken, compared in its normalised form; any repeat that is not a retry of the ' +
+              'same registration',
+            'Email already exists',
+          ),
+          ...BODY_REFUSALS,
+          429: refusal(
+            'Too many registrations from this client address',
+            'Too many registrations from this address. Try again in 1800 seconds.',
+            RETRY_AFTER,
+          ),
+          500: FAILED,
+          503: UNAVAILABLE,
+        },
       },
       schemaErrorFormatter: describeFirstFault(RegistrationBody),
       onError: countFailures((outcome) => metrics.registration(outcome)),
@@ -245,16 +322,24 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
           ? (admission.account ?? undefined)
           : await timed(store.findByEmail(input.email));
       const hashStart = performance.now();
-      const found = account;
-      matches = await metrics.passwordWork('verify', () =>
-        passwords.check(found?.passwordHash, input.password, async (normalisedHash) => {
-          // The sign-in stands either way; the old hash keeps working until a later sign-in replaces it.
-          await store.updatePasswordHash(found!.userId, normalisedHash).then(
-            () => request.log.info({ userId: found!.userId }, 'stored hash renewed in the normalised form'),
-            (error: unknown) => request.log.warn({ err: error }, 'could not renew the stored hash'),
-          );
-        }),
-      );
+      // Accounts that came to share their address each sign in with their own password.
+      const candidates: Array<AccountWithCredentials | undefined> =
+        account === undefined ? [undefined] : [account, ...(account.sharingAddress ?? [])];
+      for (const found of candidates) {
+        matches = await metrics.passwordWork('verify', () =>
+          passwords.check(found?.passwordHash, input.password, async (normalisedHash) => {
+            // The sign-in stands either way; the old hash keeps working until a later sign-in replaces it.
+            await store.updatePasswordHash(found!.userId, normalisedHash).then(
+              () => request.log.info({ userId: found!.userId }, 'stored hash renewed in the normalised form'),
+              (error: unknown) => request.log.warn({ err: error }, 'could not renew the stored hash'),
+            );
+          }),
+        );
+        if (matches) {
+          account = found;
+          break;
+        }
+      }
       hashMs = since(hashStart);
     } catch (error) {
       // An attempt the store could not finish still counts: a guess must never come for free.
@@ -281,8 +366,28 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     {
       schema: {
         summary: 'Sign in with an e-mail address and a password',
+        operationId: 'signIn',
+        security: [],
         body: LoginBody,
-        response: { 200: SignedIn, ...REFUSALS },
+        response: {
+          200: signedIn('Signed in: a bearer token for /api/auth/me, and the account', 'Login successful'),
+          400: refusal(
+            `${BAD_BODY}; or an e-mail address longer than 254 characters in its normalised form`,
+            '"password" is missing',
+          ),
+          401: refusal(
+            'No account has this e-mail address and password (the same answer for either)',
+            'Invalid email or password',
+          ),
+          ...BODY_REFUSALS,
+          429: refusal(
+            'Too many sign-ins for this address, from this client address or from this device',
+            'Too many failed sign-in attempts. Try again in 900 seconds.',
+            RETRY_AFTER,
+          ),
+          500: FAILED,
+          503: UNAVAILABLE,
+        },
       },
       schemaErrorFormatter: describeFirstFault(LoginBody),
       onError: countFailures((outcome) => metrics.signIn(outcome)),
@@ -295,11 +400,38 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     {
       schema: {
         summary: 'The account a token belongs to',
+        operationId: 'currentAccount',
         security: [{ bearer: [] }],
         response: {
-          200: Type.Object({ user: PublicUser }, { description: 'The account the token belongs to' }),
-          401: Message,
-          ...REFUSALS,
+          200: Type.Object(
+            { user: PublicUser },
+            {
+              description: 'The account the token belongs to',
+              examples: [
+                {
+                  user: {
+                    userId: '3f1c9a52-7d4e-4b8a-9f21-6c0e5d7a8b43',
+                    name: 'Meera Kulkarni',
+                    email: 'meera@example.org',
+                    role: 'user',
+                  },
+                },
+              ],
+            },
+          ),
+          400: MALFORMED,
+          401: refusal(
+            'No token, a token that is not valid or has expired, or one whose account is gone',
+            'Sign in again',
+            {
+              'WWW-Authenticate': {
+                type: 'string',
+                description: '`Bearer realm="veldoria"`, with `error="invalid_token"` when a token was given',
+              },
+            },
+          ),
+          500: FAILED,
+          503: UNAVAILABLE,
         },
       },
     },

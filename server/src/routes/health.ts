@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { AccountStore } from '../store/account_store.ts';
-import { Message, REFUSALS } from './schemas.ts';
+import { isReadOnly } from '../store/unavailable.ts';
+import { MALFORMED, refusal } from './schemas.ts';
 
 const READY_TIMEOUT_MS = 2000;
 
@@ -46,6 +47,11 @@ async function readinessProblem(
     await storeAnswers(store);
     return undefined;
   } catch (error) {
+    // A standby answers every query but takes no write: a load balancer must see it as not ready.
+    if (isReadOnly(error)) {
+      log?.warn('not ready: the account database is read-only');
+      return 'The account database is read-only';
+    }
     log?.warn({ err: error }, 'not ready: the account store does not answer');
     return 'The account store does not answer';
   }
@@ -64,7 +70,7 @@ export interface HealthRoutesOptions {
 
 /**
  * `/healthz`: the process answers. `/readyz`: it should be given traffic: not shutting down, and its
- * store answers within a short time.
+ * store answers within a short time and takes writes.
  */
 export const healthRoutes: FastifyPluginAsyncTypebox<HealthRoutesOptions> = async (app, options) => {
   const { store } = options;
@@ -73,7 +79,15 @@ export const healthRoutes: FastifyPluginAsyncTypebox<HealthRoutesOptions> = asyn
     {
       schema: {
         summary: 'The process answers',
-        response: { 200: Type.Object({ status: Type.Literal('ok') }, { description: 'Alive' }), ...REFUSALS },
+        operationId: 'liveness',
+        security: [],
+        response: {
+          200: Type.Object(
+            { status: Type.Literal('ok') },
+            { description: 'Alive', examples: [{ status: 'ok' }] },
+          ),
+          400: MALFORMED,
+        },
       },
     },
     async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }),
@@ -84,10 +98,18 @@ export const healthRoutes: FastifyPluginAsyncTypebox<HealthRoutesOptions> = asyn
     {
       schema: {
         summary: 'The instance should be given traffic: not shutting down, and its store answers',
+        operationId: 'readiness',
+        security: [],
         response: {
-          200: Type.Object({ status: Type.Literal('ready') }, { description: 'Ready for traffic' }),
-          503: Message,
-          ...REFUSALS,
+          200: Type.Object(
+            { status: Type.Literal('ready') },
+            { description: 'Ready for traffic', examples: [{ status: 'ready' }] },
+          ),
+          400: MALFORMED,
+          503: refusal(
+            'Not ready: shutting down, or the account database does not answer or is read-only',
+            'The account store does not answer',
+          ),
         },
       },
     },

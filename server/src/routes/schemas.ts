@@ -2,12 +2,6 @@ import { Type, type TSchema } from 'typebox';
 import type { FastifySchemaValidationError } from 'fastify';
 import { HttpError } from '../http_error.ts';
 
-/** Every refusal, and every answer that is only a sentence: a JSON object with one text. */
-export const Message = Type.Object(
-  { message: Type.String() },
-  { description: 'What happened, in words a person can act on' },
-);
-
 export const PublicUser = Type.Object({
   userId: Type.String(),
   name: Type.String(),
@@ -15,8 +9,67 @@ export const PublicUser = Type.Object({
   role: Type.String(),
 });
 
-/** The answers every route may give besides its own: a refusal or a failure, each as a message. */
-export const REFUSALS = { '4xx': Message, '5xx': Message } as const;
+/** A response header as the document gives it: its value's shape and what it means. */
+interface HeaderDoc {
+  type: 'string';
+  pattern?: string;
+  description: string;
+}
+
+/**
+ * Every refusal, and every answer that is only a sentence: a JSON object with one text, as the document shows it:
+ * when it comes, an example, and its headers.
+ */
+export function refusal(description: string, example: string, headers: Record<string, HeaderDoc> = {}) {
+  return Type.Object(
+    { message: Type.String({ minLength: 1 }) },
+    {
+      description,
+      examples: [{ message: example }],
+      ...(Object.keys(headers).length > 0 ? { headers } : {}),
+    },
+  );
+}
+
+export const RETRY_AFTER: Record<string, HeaderDoc> = {
+  'Retry-After': { type: 'string', pattern: '^[0-9]+$', description: 'Seconds to wait before trying again' },
+};
+
+export const DEVICE_COOKIE_SET: Record<string, HeaderDoc> = {
+  'Set-Cookie': {
+    type: 'string',
+    description:
+      'The device cookie: `veldoria_device=v1.<nonce>.<expiry>.<signature>; Max-Age=2592000; Path=/api/auth; ' +
+      'HttpOnly; SameSite=Strict` (and `Secure` over HTTPS). Sent back on later sign-ins, it vouches for this ' +
+      "device, which then keeps signing in while the address's own limit holds others back",
+  },
+};
+
+/** The refusals every route may give before it runs: a request that is not valid HTTP, or a malformed address. */
+export const MALFORMED = refusal(
+  'The request is not valid HTTP, or its address or headers are malformed',
+  'Bad Request',
+);
+
+/** A request body's refusals that come before its route reads it. */
+export const BODY_REFUSALS = {
+  413: refusal('The request body is larger than 16 KiB', 'The request body is larger than 16 KiB'),
+  415: refusal(
+    'The body is not JSON in UTF-8, or it was sent with a Content-Encoding (none is accepted)',
+    'Send the request body as JSON with Content-Type: application/json; charset=utf-8',
+  ),
+} as const;
+
+export const UNAVAILABLE = refusal(
+  'The account database cannot be reached right now; try again after Retry-After seconds',
+  'The service cannot reach its account database right now. Please try again shortly.',
+  RETRY_AFTER,
+);
+
+export const FAILED = refusal(
+  'A fault on the service side',
+  'Something went wrong on our side. Please try again.',
+);
 
 type Keyed = TSchema & {
   properties?: Record<string, TSchema>;

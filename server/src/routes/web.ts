@@ -6,7 +6,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { Type } from 'typebox';
-import { REFUSALS } from './schemas.ts';
+import { MALFORMED, refusal } from './schemas.ts';
 import { buildFileOf, CompressedCopies, isCompressible } from './web_compression.ts';
 
 export function isApiPath(url: string): boolean {
@@ -116,23 +116,52 @@ const NOT_BUILT =
 export interface WebRoutesOptions {
   webDir: string;
   connectSrc: readonly string[];
+  /** The methods a fixed path answers (`Allow`), for the 405 of another method on it. */
+  allowedMethods?: (path: string) => string | undefined;
 }
 
-const PAGE_SCHEMA = {
-  summary: 'The web app',
-  response: {
-    200: { description: 'The page', content: { 'text/html': { schema: Type.String() } } },
-    304: { description: 'The page has not changed since the ETag given', type: 'null' },
-    ...REFUSALS,
-  },
+const PAGE_HEADERS = {
+  ETag: { type: 'string', description: "The page's version, for If-None-Match" },
+  'Cache-Control': { type: 'string', description: '`no-cache`: revalidated at every start' },
 } as const;
+
+function pageSchema(operationId: string) {
+  return {
+    summary: 'The web app',
+    operationId,
+    security: [],
+    response: {
+      200: {
+        description: 'The page (compressed as Accept-Encoding allows)',
+        headers: PAGE_HEADERS,
+        content: { 'text/html': { schema: Type.String() } },
+      },
+      206: {
+        description: 'The part of the page a Range asked for, cut from the uncompressed page',
+        headers: { 'Content-Range': { type: 'string', description: '`bytes <first>-<last>/<length>`' } },
+        content: { 'text/html': { schema: Type.String() } },
+      },
+      304: {
+        description: 'The page has not changed since the ETag given in If-None-Match',
+        headers: PAGE_HEADERS,
+        type: 'null',
+      },
+      400: MALFORMED,
+      404: refusal(
+        'The web app has not been built on this service',
+        "The web app has not been built yet. Build it into the web folder (the repository's `npm start` does) and reload this page.",
+      ),
+      416: refusal('A range past the end of the page', 'Range Not Satisfiable'),
+    },
+  } as const;
+}
 
 /**
  * The web build: the page, the build's own files, and the answer to any path no route has. Not encapsulated
  * (fastify-plugin): the file server's hook and the not-found answer belong to the whole service.
  */
 const webRoutesPlugin: FastifyPluginAsyncTypebox<WebRoutesOptions> = async (app, options) => {
-  const { webDir, connectSrc } = options;
+  const { webDir, connectSrc, allowedMethods } = options;
   const index = new IndexCache(join(webDir, 'index.html'), connectSrc);
   const built = (await index.current()) !== undefined;
   let serveFiles = false;
@@ -201,9 +230,9 @@ const webRoutesPlugin: FastifyPluginAsyncTypebox<WebRoutesOptions> = async (app,
     await sendIndex(request, reply);
     return reply;
   };
-  app.get('/', { schema: PAGE_SCHEMA }, page);
+  app.get('/', { schema: pageSchema('page') }, page);
   // The page by its own name too (the service worker caches it so), so a rebuilt page is always noticed first.
-  app.get('/index.html', { schema: PAGE_SCHEMA }, page);
+  app.get('/index.html', { schema: pageSchema('pageByName') }, page);
 
   /**
    * A GET outside /api that matched no file gets a JSON 404, since only `/`, `/index.html` and the build's own
@@ -220,6 +249,15 @@ const webRoutesPlugin: FastifyPluginAsyncTypebox<WebRoutesOptions> = async (app,
       .send({ message: `No such page or file: ${path}` });
   };
   app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?', 1)[0]!;
+    const allow = allowedMethods?.(path);
+    if (allow !== undefined) {
+      return reply
+        .code(405)
+        .header('allow', allow)
+        .header('cache-control', 'no-store')
+        .send({ message: `${request.method} is not supported on ${path}: use ${allow}` });
+    }
     if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
       return notFound(request, reply);
     }

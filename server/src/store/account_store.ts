@@ -1,3 +1,5 @@
+import { domainToASCII } from 'node:url';
+import { caseFold } from 'unicode-case-folding';
 import type { LimitLedger } from '../login_limiter.ts';
 
 export interface Address {
@@ -65,6 +67,16 @@ export function accountFromRow(row: AccountRow<unknown>, createdAt: string): Acc
 
 export interface AccountWithCredentials extends Account {
   passwordHash: string;
+  /**
+   * Other accounts stored under the same key: accounts made apart under an older normalisation that now
+   * compares them as one address. Each still signs in with its own password; nobody new gets the address.
+   */
+  sharingAddress?: AccountWithCredentials[];
+}
+
+/** Accounts that share one e-mail key, oldest holder first; by ids only, as the operator resolves them. */
+export interface EmailConflict {
+  userIds: string[];
 }
 
 export class EmailTakenError extends Error {
@@ -89,19 +101,76 @@ export interface AccountStore {
    * Stores without it leave the counts to this process's memory.
    */
   sharedLimits?(longestWindowMs: number): LimitLedger<AccountWithCredentials>;
-  /** Resolves once the store has answered a trivial query; readiness checks use it. */
+  /** Resolves once the store has answered a trivial query and would take a write; readiness checks use it. */
   ping(): Promise<void>;
+  /** Groups of accounts that share one e-mail key (see {@link AccountWithCredentials.sharingAddress}). */
+  emailConflicts(): Promise<EmailConflict[]>;
   /** Replaces the stored hash, for a password now kept in its normalised form. */
   updatePasswordHash(userId: string, passwordHash: string): Promise<void>;
   close(): Promise<void>;
 }
 
 /**
- * The form addresses are compared in. NFKC first, so composed and decomposed accents, full-width
- * letters and other compatibility forms of one address are one address; then trimmed and in lower case.
- * Letters of other scripts that merely look alike (Cyrillic "а" for Latin "a") stay different, as they
- * are different mailboxes.
+ * The key addresses are compared by. NFKC first, so composed and decomposed accents, full-width letters and
+ * other compatibility forms of one address are one address; trimmed; the local part in Unicode's full default
+ * case folding (ß and SS, final and medial sigma, Cherokee in either case are one; the Turkish dotless ı stays
+ * its own letter), then NFKC again so the key is stable; the domain in its IDNA ASCII form, so a domain written
+ * in Unicode and in punycode is one domain. Letters of other scripts that merely look alike (Cyrillic "а" for
+ * Latin "a") stay different, as they are different mailboxes.
  */
 export function normaliseEmail(email: string): string {
-  return email.normalize('NFKC').trim().toLowerCase();
+  const nfkc = email.normalize('NFKC').trim();
+  const at = nfkc.lastIndexOf('@');
+  const local = caseFold(at < 0 ? nfkc : nfkc.slice(0, at)).normalize('NFKC');
+  if (at < 0) return local;
+  const domain = nfkc.slice(at + 1);
+  // IDNA maps letter case itself; a domain it refuses (registration refuses those) is still folded.
+  const ascii = domainToASCII(domain);
+  return `${local}@${ascii === '' ? caseFold(domain).normalize('NFKC') : ascii}`;
+}
+
+/** An account's place under its key: rank 0 holds the address; higher ranks are older accounts sharing it. */
+export interface KeyedRow {
+  id: string;
+  email: string;
+  email_key: string;
+  email_rank: number;
+  created_at: string;
+}
+
+/**
+ * Brings every account to today's {@link normaliseEmail}: the changes to make, as (id, key, rank). Accounts that
+ * now share a key are ranked, the one already holding it first, then by age; none is dropped or merged.
+ */
+export function planRekey(rows: readonly KeyedRow[]): Array<{ id: string; key: string; rank: number }> {
+  const groups = new Map<string, KeyedRow[]>();
+  for (const row of rows) {
+    const key = normaliseEmail(row.email);
+    groups.set(key, [...(groups.get(key) ?? []), row]);
+  }
+  const changes: Array<{ id: string; key: string; rank: number }> = [];
+  for (const [key, group] of groups) {
+    const holds = (row: KeyedRow) => (row.email_key === key && row.email_rank === 0 ? 0 : 1);
+    group.sort(
+      (a, b) => holds(a) - holds(b) || a.created_at.localeCompare(b.created_at) || a.id.localeCompare(b.id),
+    );
+    group.forEach((row, rank) => {
+      if (row.email_key !== key || row.email_rank !== rank) changes.push({ id: row.id, key, rank });
+    });
+  }
+  return changes;
+}
+
+/** Rows of one key, rank 0 first, as the account that holds it with the others sharing it. */
+export function withSharers(accounts: AccountWithCredentials[]): AccountWithCredentials | undefined {
+  const [holder, ...others] = accounts;
+  if (holder === undefined) return undefined;
+  return others.length > 0 ? { ...holder, sharingAddress: others } : holder;
+}
+
+/** Rows of the accounts that share a key, in key and rank order, as groups of ids. */
+export function groupConflicts(rows: ReadonlyArray<{ id: string; email_key: string }>): EmailConflict[] {
+  const groups = new Map<string, string[]>();
+  for (const row of rows) groups.set(row.email_key, [...(groups.get(row.email_key) ?? []), row.id]);
+  return [...groups.values()].map((userIds) => ({ userIds }));
 }

@@ -6,8 +6,13 @@ import {
   ACCOUNT_COLUMNS,
   accountFromRow,
   EmailTakenError,
+  groupConflicts,
   normaliseEmail,
+  planRekey,
+  withSharers,
   type Account,
+  type EmailConflict,
+  type KeyedRow,
   type AccountRow as StoredRow,
   type AccountStore,
   type AccountWithCredentials,
@@ -15,13 +20,14 @@ import {
 } from './account_store.ts';
 import type { BeginResult, LimitCheck, LimitLedger } from '../login_limiter.ts';
 import { PENDING_TTL_MS } from '../login_limiter.ts';
-import { guarded, isUnavailable, StoreUnavailableError } from './unavailable.ts';
+import { GuardedPool } from './postgres_pool.ts';
+import { DatabaseReadOnlyError, isReadOnly, isUnavailable, StoreUnavailableError } from './unavailable.ts';
 
 /**
- * Schema steps in order; `schema_migrations` holds one row per applied step.
- * Append new steps, never edit an applied one.
+ * Schema steps in order; `schema_migrations` holds one row per applied step. A step is SQL, or a function for what
+ * SQL cannot do (normalising addresses), run in the step's transaction. Append new steps, never edit an applied one.
  */
-export const postgresMigrations: readonly string[] = [
+export const postgresMigrations: ReadonlyArray<string | ((client: pg.PoolClient) => Promise<void>)> = [
   `CREATE TABLE accounts (
      id            uuid PRIMARY KEY,
      email         text NOT NULL,
@@ -105,7 +111,37 @@ export const postgresMigrations: readonly string[] = [
          SELECT k, p_attempt, false, clock_timestamp() FROM unnest(p_add) AS k;
      END IF;
    END $$;`,
+  // Keys in full case folding and IDNA domains. Accounts that now share a key keep it together, ranked: a new
+  // account takes rank 0, so the unique index refuses it wherever an account already holds the key.
+  async (client) => {
+    await client.query(`ALTER TABLE accounts ADD COLUMN email_rank integer NOT NULL DEFAULT 0;
+                        DROP INDEX accounts_email_key;
+                        CREATE UNIQUE INDEX accounts_email_key ON accounts (email_key, email_rank);`);
+    await rekeyEmails(client);
+  },
 ];
+
+/** Re-keys every account to today's {@link normaliseEmail}, in the migration step's transaction. */
+async function rekeyEmails(client: pg.PoolClient): Promise<void> {
+  const { rows } = await client.query<KeyedRow>(
+    `SELECT id::text, email, email_key, email_rank,
+            to_char(created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US') AS created_at
+       FROM accounts`,
+  );
+  const changes = planRekey(rows);
+  if (changes.length === 0) return;
+  const ids = changes.map((change) => change.id);
+  // Out of the way first, so that no change meets a key another row is about to leave; no address has no "@".
+  await client.query(
+    "UPDATE accounts SET email_key = 'rekey:' || id::text, email_rank = 0 WHERE id = ANY ($1::uuid[])",
+    [ids],
+  );
+  await client.query(
+    `UPDATE accounts AS a SET email_key = c.key, email_rank = c.rank
+       FROM unnest($1::uuid[], $2::text[], $3::integer[]) AS c(id, key, rank) WHERE a.id = c.id`,
+    [ids, changes.map((change) => change.key), changes.map((change) => change.rank)],
+  );
+}
 
 /** Any fixed number serves, as long as nothing else in the database takes the same advisory lock. */
 const MIGRATION_LOCK = 0x7665_6c64;
@@ -140,18 +176,24 @@ export class DatabaseStartError extends Error {
   }
 }
 
+const DEFAULT_QUERY_TIMEOUT_MS = 5000;
+/** How much longer the server's statement_timeout is than the client's query timeout. */
+const STATEMENT_GRACE_MS = 2000;
+
 const FIRST_PAUSE_MS = 250;
 // A database that comes back is noticed within this long; one attempt this often costs the database nothing.
 const LONGEST_PAUSE_MS = 2000;
 
 /** One account row, as `createAccount` and the SQLite-to-PostgreSQL copy both write it. */
 export const INSERT_ACCOUNT = `INSERT INTO accounts (id, email, email_key, name, password_hash, phone,
-                                               street, town, pin, district, state, role, created_at)
-                        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`;
+                                               street, town, pin, district, state, role, created_at, email_rank)
+                        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`;
 
 export class PostgresAccountStore implements AccountStore {
   private closed = false;
   private migrated = false;
+  /** Why the schema is not in place yet: the last start attempt's error (a read-only database, say so). */
+  private notYet: Error = new Error('the database has not been reached yet');
   /**
    * Settles once the schema is in place: resolves, and from then on every method works; or rejects with
    * {@link DatabaseStartError} when no wait can mend the problem or the connect timeout ran out.
@@ -162,9 +204,13 @@ export class PostgresAccountStore implements AccountStore {
   readonly firstTry: Promise<void>;
   private endFirstTry: () => void = () => undefined;
   readonly pool: pg.Pool;
+  private readonly db: GuardedPool;
 
   private constructor(pool: pg.Pool, options: PostgresOptions, events: PostgresEvents) {
     this.pool = pool;
+    this.db = new GuardedPool(pool, options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS, () =>
+      this.migrated ? undefined : this.notYet,
+    );
     this.firstTry = new Promise((resolve) => (this.endFirstTry = resolve));
     this.ready = this.establish(options, events);
     // Also marks the rejection as handled: whoever starts the store decides what a failed start means, and an
@@ -187,7 +233,7 @@ export class PostgresAccountStore implements AccountStore {
 
   /** A store that connects in the background; see {@link PostgresAccountStore.ready}. */
   static connect(options: PostgresOptions, events: PostgresEvents = {}): PostgresAccountStore {
-    const timeoutMs = options.queryTimeoutMs ?? 5000;
+    const timeoutMs = options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
     const pool = new pg.Pool({
       connectionString: options.url,
       max: options.poolSize,
@@ -195,8 +241,11 @@ export class PostgresAccountStore implements AccountStore {
       connectionTimeoutMillis: timeoutMs,
       // A query the server never answers (stopped processes, a partition, a lock) must not hold a request.
       query_timeout: timeoutMs,
-      // The server gives up on the statement too, so its work and its locks do not outlive the answer.
-      statement_timeout: timeoutMs,
+      // The server gives up on the statement too, so its work and its locks do not outlive the answer; but only
+      // after the client has: were a COMMIT's wait for the synchronous standby cancelled by the server's own
+      // timeout, it would be reported done while kept on the primary alone. The client's timeout comes first,
+      // closes the connection, and the request is answered 503.
+      statement_timeout: timeoutMs + STATEMENT_GRACE_MS,
       idleTimeoutMillis: 30_000,
       application_name: 'veldoria-auth',
     });
@@ -219,13 +268,16 @@ export class PostgresAccountStore implements AccountStore {
         return;
       } catch (error) {
         const reason = describe(error);
-        // Wrong credentials, a missing database, a newer schema: waiting mends none of them.
+        const readOnly = isReadOnly(error);
+        // Wrong credentials, a missing database, a newer schema: waiting mends none of them. A database that
+        // answers but is read-only (a standby) is reachable: it is waited for until it takes writes, however
+        // long, as a failover or an operator's promotion makes it a primary without any restart here.
         const lasting =
           error instanceof DatabaseStartError
             ? error
             : !isUnavailable(error)
               ? new DatabaseStartError(`cannot use the database at ${where}: ${reason}`)
-              : this.closed || Date.now() + pause > deadline
+              : this.closed || (!readOnly && Date.now() + pause > deadline)
                 ? new DatabaseStartError(`cannot reach the database at ${where}: ${reason}`)
                 : undefined;
         if (lasting !== undefined) {
@@ -233,10 +285,16 @@ export class PostgresAccountStore implements AccountStore {
           this.closed = true;
           throw lasting;
         }
+        this.notYet = error as Error;
         this.endFirstTry();
         if (!told) {
           told = true;
-          events.onWaiting?.(`cannot reach the database at ${where} yet (${reason}); trying again`);
+          events.onWaiting?.(
+            readOnly
+              ? `the database at ${where} is read-only (a standby, or a primary not yet taking writes); ` +
+                  'answering 503 and not ready until it takes writes'
+              : `cannot reach the database at ${where} yet (${reason}); trying again`,
+          );
         }
         await sleep(pause * (0.75 + Math.random() / 2));
         pause = Math.min(LONGEST_PAUSE_MS, pause * 2);
@@ -244,35 +302,35 @@ export class PostgresAccountStore implements AccountStore {
     }
   }
 
-  /** A database call, once the schema is in place; a lost database becomes {@link StoreUnavailableError}. */
-  private use<T>(work: () => Promise<T>): Promise<T> {
-    if (!this.migrated) {
-      return Promise.reject(new StoreUnavailableError(new Error('the database has not been reached yet')));
-    }
-    return guarded(work);
-  }
-
   async createAccount(account: NewAccount): Promise<Account> {
     const userId = randomUUID();
     const createdAt = new Date();
     const email = account.email.trim();
     try {
-      await this.use(() =>
-        this.pool.query(INSERT_ACCOUNT, [
-          userId,
-          email,
-          normaliseEmail(account.email),
-          account.name,
-          account.passwordHash,
-          account.phone,
-          account.address.street,
-          account.address.town,
-          account.address.pin,
-          account.address.district,
-          account.address.state,
-          account.role,
-          createdAt,
-        ]),
+      // Retried with the same id: when the first try was written after all, the repeat meets the unique key, and
+      // the route answers it as the retried registration it is.
+      await this.db.query(
+        {
+          text: INSERT_ACCOUNT,
+          values: [
+            userId,
+            email,
+            normaliseEmail(account.email),
+            account.name,
+            account.passwordHash,
+            account.phone,
+            account.address.street,
+            account.address.town,
+            account.address.pin,
+            account.address.district,
+            account.address.state,
+            account.role,
+            createdAt,
+            // A new account only ever takes an address nobody holds.
+            0,
+          ],
+        },
+        { retry: true },
       );
     } catch (error) {
       if ((error as { code?: unknown }).code === UNIQUE_VIOLATION) throw new EmailTakenError();
@@ -290,44 +348,60 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async findByEmail(email: string): Promise<AccountWithCredentials | undefined> {
-    const result = await this.use(() =>
-      this.pool.query<AccountRow>({
+    const result = await this.db.query<AccountRow>(
+      {
         name: 'account-by-email',
-        text: `SELECT ${COLUMNS} FROM accounts WHERE email_key = $1`,
+        text: `SELECT ${COLUMNS} FROM accounts WHERE email_key = $1 ORDER BY email_rank`,
         values: [normaliseEmail(email)],
-      }),
+      },
+      { retry: true },
     );
-    const row = result.rows[0];
-    return row && { ...toAccount(row), passwordHash: row.password_hash };
+    return withSharers(result.rows.map((row) => ({ ...toAccount(row), passwordHash: row.password_hash })));
+  }
+
+  async emailConflicts(): Promise<EmailConflict[]> {
+    const result = await this.db.query<{ id: string; email_key: string }>(
+      {
+        text: `SELECT id::text, email_key FROM accounts
+          WHERE email_key IN (SELECT email_key FROM accounts GROUP BY email_key HAVING count(*) > 1)
+          ORDER BY email_key, email_rank`,
+      },
+      { retry: true },
+    );
+    return groupConflicts(result.rows);
   }
 
   async findById(userId: string): Promise<Account | undefined> {
     // Tokens carry whatever id they were issued for; anything but a UUID cannot be an account here.
     if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(userId)) return undefined;
-    const result = await this.use(() =>
-      this.pool.query<AccountRow>({
+    const result = await this.db.query<AccountRow>(
+      {
         name: 'account-by-id',
         text: `SELECT ${COLUMNS} FROM accounts WHERE id = $1`,
         values: [userId],
-      }),
+      },
+      { retry: true },
     );
     const row = result.rows[0];
     return row && toAccount(row);
   }
 
   async updatePasswordHash(userId: string, passwordHash: string): Promise<void> {
-    await this.use(() =>
-      this.pool.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [passwordHash, userId]),
+    await this.db.query(
+      { text: 'UPDATE accounts SET password_hash = $1 WHERE id = $2', values: [passwordHash, userId] },
+      { retry: true },
     );
   }
 
   /** Limits kept in this database, so that every instance sees the same counts. */
   sharedLimits(longestWindowMs: number): LimitLedger<AccountWithCredentials> {
-    return new PostgresLimitLedger(this.pool, longestWindowMs, (work) => this.use(work));
+    return new PostgresLimitLedger(this.db, longestWindowMs);
   }
 
+  /** Rejects while the database takes no writes, as a standby or a primary restarted in place does. */
   async ping(): Promise<void> {
-    await this.use(() => this.pool.query('SELECT 1'));
+    const { rows } = await this.db.query<{ writable: boolean }>({ text: WRITABLE });
+    if (rows[0]?.writable !== true) throw new StoreUnavailableError(new DatabaseReadOnlyError());
   }
 
   async close(): Promise<void> {
@@ -339,9 +413,15 @@ export class PostgresAccountStore implements AccountStore {
   }
 }
 
+/** Whether this session may write: not a standby in recovery, and not read-only by the server's settings. */
+const WRITABLE = `SELECT NOT pg_is_in_recovery() AND current_setting('transaction_read_only') = 'off' AS writable`;
+
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
+  let failed: Error | undefined;
   try {
+    const { rows: modes } = await client.query<{ writable: boolean }>(WRITABLE);
+    if (modes[0]?.writable !== true) throw new DatabaseReadOnlyError();
     // A session lock, held across the steps' own transactions: a second instance starting at the same
     // moment waits here, then finds every step recorded and applies none.
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -365,7 +445,9 @@ async function migrate(pool: pg.Pool): Promise<void> {
       for (let step = version; step < postgresMigrations.length; step++) {
         await client.query('BEGIN');
         try {
-          await client.query(postgresMigrations[step]!);
+          const migration = postgresMigrations[step]!;
+          if (typeof migration === 'string') await client.query(migration);
+          else await migration(client);
           await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [step + 1]);
           await client.query('COMMIT');
         } catch (error) {
@@ -376,8 +458,12 @@ async function migrate(pool: pg.Pool): Promise<void> {
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
     }
+  } catch (error) {
+    failed = error as Error;
+    throw error;
   } finally {
-    client.release();
+    // A failed connection is closed, not kept: a session opened read-only stays so, whatever the server becomes.
+    client.release(failed);
   }
 }
 
@@ -416,26 +502,26 @@ function beginResult(row: { state: BeginResult['state']; retry_after_ms: string 
 
 class PostgresLimitLedger implements LimitLedger<AccountWithCredentials> {
   private readonly sweeper: NodeJS.Timeout;
-  private readonly pool: pg.Pool;
+  private readonly db: GuardedPool;
   private readonly longestWindowMs: number;
-  private readonly use: <T>(work: () => Promise<T>) => Promise<T>;
 
-  constructor(pool: pg.Pool, longestWindowMs: number, use: <T>(work: () => Promise<T>) => Promise<T>) {
-    this.pool = pool;
+  constructor(db: GuardedPool, longestWindowMs: number) {
+    this.db = db;
     this.longestWindowMs = longestWindowMs;
-    this.use = use;
     // Every instance sweeps; the rows are the same for all of them, so it does not matter who does.
     this.sweeper = setInterval(() => void this.sweep(), 60_000);
     this.sweeper.unref();
   }
 
   async begin(attempt: string, checks: readonly LimitCheck[], windowMs: number): Promise<BeginResult> {
-    const { rows } = await this.use(() =>
-      this.pool.query<{ state: BeginResult['state']; retry_after_ms: string }>({
+    // Taking a limit twice counts one attempt twice at worst, which errs on the side a limit should.
+    const { rows } = await this.db.query<{ state: BeginResult['state']; retry_after_ms: string }>(
+      {
         name: 'limit-begin',
         text: 'SELECT state, retry_after_ms FROM limit_begin($1, $2, $3, $4, $5, $6)',
         values: beginValues(attempt, checks, windowMs),
-      }),
+      },
+      { retry: true },
     );
     return beginResult(rows[0]!);
   }
@@ -447,22 +533,31 @@ class PostgresLimitLedger implements LimitLedger<AccountWithCredentials> {
     windowMs: number,
     email: string,
   ): Promise<{ result: BeginResult; account: AccountWithCredentials | null }> {
-    const { rows } = await this.use(() =>
-      this.pool.query<{ limit_state: BeginResult['state']; limit_retry_ms: string } & Partial<AccountRow>>({
+    const { rows } = await this.db.query<
+      { limit_state: BeginResult['state']; limit_retry_ms: string } & Partial<AccountRow>
+    >(
+      {
         name: 'limit-begin-find',
         // The account is read after the limits have been checked and taken, within the same statement. The
         // limits' columns are renamed: an account has a "state" of its own (its address's).
         text: `SELECT l.state AS limit_state, l.retry_after_ms AS limit_retry_ms, ${PREFIXED_COLUMNS}
                  FROM limit_begin($1, $2, $3, $4, $5, $6) AS l
-                 LEFT JOIN accounts AS a ON a.email_key = $7`,
+                 LEFT JOIN accounts AS a ON a.email_key = $7
+                ORDER BY a.email_rank`,
         values: [...beginValues(attempt, checks, windowMs), normaliseEmail(email)],
-      }),
+      },
+      { retry: true },
     );
     const row = rows[0]!;
     const account =
       row.id === undefined || row.id === null
         ? null
-        : { ...toAccount(row as AccountRow), passwordHash: (row as AccountRow).password_hash };
+        : withSharers(
+            rows.map((found) => ({
+              ...toAccount(found as AccountRow),
+              passwordHash: (found as AccountRow).password_hash,
+            })),
+          )!;
     const result = beginResult({ state: row.limit_state, retry_after_ms: row.limit_retry_ms });
     return { result, account };
   }
@@ -472,13 +567,12 @@ class PostgresLimitLedger implements LimitLedger<AccountWithCredentials> {
     outcome: 'success' | 'failure',
     keys: { clearOnSuccess: readonly string[]; addOnFailure: readonly string[] },
   ): Promise<void> {
-    await this.use(() =>
-      this.pool.query({
-        name: 'limit-end',
-        text: 'SELECT limit_end($1, $2, $3, $4)',
-        values: [attempt, outcome === 'success', keys.clearOnSuccess, keys.addOnFailure],
-      }),
-    );
+    // Not retried: a failure repeated would be counted twice against the person, not just the attempt.
+    await this.db.query({
+      name: 'limit-end',
+      text: 'SELECT limit_end($1, $2, $3, $4)',
+      values: [attempt, outcome === 'success', keys.clearOnSuccess, keys.addOnFailure],
+    });
   }
 
   async close(): Promise<void> {
@@ -487,7 +581,7 @@ class PostgresLimitLedger implements LimitLedger<AccountWithCredentials> {
 
   private async sweep(): Promise<void> {
     const keepMs = Math.max(this.longestWindowMs, PENDING_TTL_MS);
-    await this.pool
+    await this.db.pool
       .query("DELETE FROM limit_attempts WHERE started_at < now() - $1 * interval '1 millisecond'", [keepMs])
       .catch(() => undefined);
   }

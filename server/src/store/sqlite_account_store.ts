@@ -6,8 +6,13 @@ import {
   ACCOUNT_COLUMNS,
   accountFromRow,
   EmailTakenError,
+  groupConflicts,
   normaliseEmail,
+  planRekey,
+  withSharers,
   type Account,
+  type EmailConflict,
+  type KeyedRow,
   type AccountRow as StoredRow,
   type AccountStore,
   type AccountWithCredentials,
@@ -15,10 +20,10 @@ import {
 } from './account_store.ts';
 
 /**
- * Schema steps in order; the database's user_version counts how many have been applied.
- * Append new steps, never edit an applied one.
+ * Schema steps in order; the database's user_version counts how many have been applied. A step is SQL, or a
+ * function for what SQL cannot do (normalising addresses). Append new steps, never edit an applied one.
  */
-export const migrations: readonly string[] = [
+export const migrations: ReadonlyArray<string | ((db: Database.Database) => void)> = [
   `CREATE TABLE accounts (
      id            TEXT PRIMARY KEY NOT NULL,
      email         TEXT NOT NULL,
@@ -35,27 +40,17 @@ export const migrations: readonly string[] = [
      created_at    TEXT NOT NULL
    ) STRICT;
    CREATE UNIQUE INDEX accounts_email_key ON accounts (email_key);`,
+  // Keys in full case folding and IDNA domains. Accounts that now share a key keep it together, ranked: a new
+  // account takes rank 0, so the unique index refuses it wherever an account already holds the key.
+  (db) => {
+    db.exec(`ALTER TABLE accounts ADD COLUMN email_rank INTEGER NOT NULL DEFAULT 0;
+             DROP INDEX accounts_email_key;
+             CREATE UNIQUE INDEX accounts_email_key ON accounts (email_key, email_rank);`);
+    rekeyEmails(db);
+  },
 ];
 
 type AccountRow = StoredRow<string>;
-
-/** Accounts whose addresses became one under today's normalisation but were stored apart. */
-export interface EmailKeyCollision {
-  /** The account that keeps the shared address: the one already stored under it, else the oldest. */
-  keptUserId: string;
-  /** These sign in only with their address as they registered it (in any letter case or spacing). */
-  otherUserIds: string[];
-}
-
-export interface SqliteOpenOptions {
-  /** Told once per start about every collision found; none is resolved by deleting or refusing an account. */
-  onEmailKeyCollisions?: (collisions: EmailKeyCollision[]) => void;
-}
-
-/** The key addresses were stored under before they were normalised (trimmed, lower case). */
-function legacyEmailKey(email: string): string {
-  return email.trim().toLowerCase();
-}
 
 const COLUMNS = ACCOUNT_COLUMNS;
 
@@ -64,6 +59,7 @@ export class SqliteAccountStore implements AccountStore {
   private readonly byEmail: Database.Statement<[string], AccountRow>;
   private readonly byId: Database.Statement<[string], AccountRow>;
   private readonly setHash: Database.Statement<[string, string]>;
+  private readonly conflicts: Database.Statement<[], { id: string; email_key: string }>;
 
   private readonly db: Database.Database;
 
@@ -75,12 +71,17 @@ export class SqliteAccountStore implements AccountStore {
        VALUES (@id, @email, @emailKey, @name, @passwordHash, @phone,
                @street, @town, @pin, @district, @state, @role, @createdAt)`,
     );
-    this.byEmail = db.prepare(`SELECT ${COLUMNS} FROM accounts WHERE email_key = ?`);
+    this.byEmail = db.prepare(`SELECT ${COLUMNS} FROM accounts WHERE email_key = ? ORDER BY email_rank`);
+    this.conflicts = db.prepare(
+      `SELECT id, email_key FROM accounts
+        WHERE email_key IN (SELECT email_key FROM accounts GROUP BY email_key HAVING count(*) > 1)
+        ORDER BY email_key, email_rank`,
+    );
     this.byId = db.prepare(`SELECT ${COLUMNS} FROM accounts WHERE id = ?`);
     this.setHash = db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?');
   }
 
-  static open(file: string, options: SqliteOpenOptions = {}): SqliteAccountStore {
+  static open(file: string): SqliteAccountStore {
     const db = openPrivately(file);
     try {
       const mode = db.pragma('journal_mode = WAL', { simple: true });
@@ -93,8 +94,6 @@ export class SqliteAccountStore implements AccountStore {
       // SQLite gives its -wal and -shm files the database file's mode, but files left by an
       // earlier version may still be readable by others.
       for (const suffix of ['-wal', '-shm']) restrictMode(file + suffix);
-      const collisions = rekeyEmails(db);
-      if (collisions.length > 0) options.onEmailKeyCollisions?.(collisions);
       return new SqliteAccountStore(db);
     } catch (error) {
       db.close();
@@ -139,11 +138,12 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async findByEmail(email: string): Promise<AccountWithCredentials | undefined> {
-    const key = normaliseEmail(email);
-    const legacy = legacyEmailKey(email);
-    // Only an account left under its old key by a collision is found by the old key.
-    const row = (legacy !== key ? this.byEmail.get(legacy) : undefined) ?? this.byEmail.get(key);
-    return row && { ...toAccount(row), passwordHash: row.password_hash };
+    const rows = this.byEmail.all(normaliseEmail(email));
+    return withSharers(rows.map((row) => ({ ...toAccount(row), passwordHash: row.password_hash })));
+  }
+
+  async emailConflicts(): Promise<EmailConflict[]> {
+    return groupConflicts(this.conflicts.all());
   }
 
   async findById(userId: string): Promise<Account | undefined> {
@@ -201,49 +201,18 @@ function restrictMode(file: string): void {
   }
 }
 
-interface KeyRow {
-  id: string;
-  email: string;
-  email_key: string;
-}
-
-/**
- * Brings every account's key to today's {@link normaliseEmail}. Where several accounts now share a
- * key, one keeps it and the others stay under their old keys (which are unique, as they always were),
- * so no account is lost or locked out; each start reports them until someone resolves them.
- */
-function rekeyEmails(db: Database.Database): EmailKeyCollision[] {
-  db.function('veldoria_email_key', { deterministic: true }, (email) => normaliseEmail(String(email)));
-  const stale = db
-    .prepare<[], KeyRow>(
-      `SELECT id, email, email_key FROM accounts WHERE email_key <> veldoria_email_key(email)
-       ORDER BY created_at, id`,
-    )
+/** Re-keys every account to today's {@link normaliseEmail}, in the migration step's transaction. */
+function rekeyEmails(db: Database.Database): void {
+  const rows = db
+    .prepare<[], KeyedRow>('SELECT id, email, email_key, email_rank, created_at FROM accounts')
     .all();
-  if (stale.length === 0) return [];
-
-  const holder = db.prepare<[string], { id: string }>('SELECT id FROM accounts WHERE email_key = ?');
-  const setKey = db.prepare<[string, string]>('UPDATE accounts SET email_key = ? WHERE id = ?');
-  const groups = new Map<string, KeyRow[]>();
-  for (const row of stale) {
-    const key = normaliseEmail(row.email);
-    groups.set(key, [...(groups.get(key) ?? []), row]);
-  }
-  const collisions: EmailKeyCollision[] = [];
-  db.transaction(() => {
-    for (const [key, rows] of groups) {
-      const kept = holder.get(key)?.id;
-      let others = rows;
-      if (kept === undefined) {
-        setKey.run(key, rows[0]!.id);
-        others = rows.slice(1);
-      }
-      if (others.length > 0) {
-        collisions.push({ keptUserId: kept ?? rows[0]!.id, otherUserIds: others.map((row) => row.id) });
-      }
-    }
-  }).immediate();
-  return collisions;
+  const changes = planRekey(rows);
+  const setKey = db.prepare<[string, number, string]>(
+    'UPDATE accounts SET email_key = ?, email_rank = ? WHERE id = ?',
+  );
+  // Out of the way first, so that no change meets a key another row is about to leave; no address has no "@".
+  for (const change of changes) setKey.run(`rekey:${change.id}`, 0, change.id);
+  for (const change of changes) setKey.run(change.key, change.rank, change.id);
 }
 
 function migrate(db: Database.Database): void {
@@ -256,7 +225,9 @@ function migrate(db: Database.Database): void {
       );
     }
     for (let step = version; step < migrations.length; step++) {
-      db.exec(migrations[step]!);
+      const migration = migrations[step]!;
+      if (typeof migration === 'string') db.exec(migration);
+      else migration(db);
       // PRAGMA takes no bound parameters; the value is our own step counter.
       db.pragma(`user_version = ${step + 1}`);
     }

@@ -9,10 +9,41 @@ export class StoreUnavailableError extends Error {
   }
 }
 
-// Connection-level failures of node-postgres and the server's own "go away" codes: admin shutdown,
-// crash shutdown, cannot connect now, too many connections, a statement cancelled by its timeout, and the
-// whole connection-exception class.
-const UNAVAILABLE_SQLSTATES = new Set(['57P01', '57P02', '57P03', '53300', '53400', '57014']);
+const READ_ONLY = '25006';
+
+/**
+ * A commit that PostgreSQL kept on the primary alone: the wait for the synchronous standby was cancelled after the
+ * commit was written. A failover now would lose it, so it is never acknowledged.
+ */
+export class UnreplicatedCommitError extends Error {
+  constructor(notice: { message?: string; detail?: string }) {
+    super(`${notice.message ?? 'the wait for replication was cancelled'}: ${notice.detail ?? ''}`.trim());
+    this.name = 'UnreplicatedCommitError';
+  }
+}
+
+/** The database answers but takes no writes: a standby, or a primary restarted in place and not yet promoted. */
+export class DatabaseReadOnlyError extends Error {
+  /** PostgreSQL's own code for a write refused in a read-only transaction. */
+  readonly code = READ_ONLY;
+  constructor() {
+    super('the database is read-only (a standby, or a primary that has not yet taken writes again)');
+    this.name = 'DatabaseReadOnlyError';
+  }
+}
+
+/**
+ * Whether a database error is one a wait can mend, so a 503 with Retry-After, never a 500: the server going away
+ * or not yet there (57P01 admin shutdown, 57P02 crash shutdown, 57P03 cannot connect now, 57P04 database dropped,
+ * 57P05 idle session timeout), a statement cancelled by its timeout (57014), a read-only node (25006: a standby,
+ * or a primary that Patroni restarted in place), the whole connection-exception class (08) and the whole
+ * insufficient-resources class (53: disk full, out of memory, too many connections). Apart from 08P01: a protocol
+ * violation is a statement of ours the server could not take (a parameter count that does not match, say), which no
+ * wait mends, so it stays a logged 500.
+ */
+const UNAVAILABLE_SQLSTATES = new Set(['57P01', '57P02', '57P03', '57P04', '57P05', '57014', READ_ONLY]);
+const UNAVAILABLE_CLASSES = ['08', '53'];
+const PROTOCOL_VIOLATION = '08P01';
 const UNAVAILABLE_ERRNOS = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -28,22 +59,27 @@ const UNAVAILABLE_MESSAGES =
 
 export function isUnavailable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
+  if (error instanceof StoreUnavailableError || error instanceof UnreplicatedCommitError) return true;
   const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string') {
-    if (UNAVAILABLE_SQLSTATES.has(code) || code.startsWith('08') || UNAVAILABLE_ERRNOS.has(code)) return true;
+  if (typeof code === 'string' && code !== PROTOCOL_VIOLATION) {
+    if (
+      UNAVAILABLE_SQLSTATES.has(code) ||
+      UNAVAILABLE_CLASSES.some((prefix) => code.startsWith(prefix)) ||
+      UNAVAILABLE_ERRNOS.has(code)
+    ) {
+      return true;
+    }
   }
   if (error instanceof AggregateError && error.errors.some(isUnavailable)) return true;
   return UNAVAILABLE_MESSAGES.test(error.message);
 }
 
-/** Runs a database call, turning a lost database into {@link StoreUnavailableError}. */
-export async function guarded<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    if (isUnavailable(error)) throw new StoreUnavailableError(error);
-    throw error;
+/** Whether the database refused because it takes no writes, however deep in the error that is said. */
+export function isReadOnly(error: unknown): boolean {
+  for (let cause = error; cause instanceof Error; cause = cause.cause) {
+    if ((cause as { code?: unknown }).code === READ_ONLY) return true;
   }
+  return false;
 }
 
 /**

@@ -36,7 +36,9 @@ export function backUpAccounts(source: string, target: string): { accounts: numb
 }
 
 if (import.meta.main) {
-  const target = process.argv[2];
+  // npm runs the script in server/; a relative FILE means the folder where the command was typed.
+  const given = process.argv[2];
+  const target = given === undefined ? undefined : resolve(process.env.INIT_CWD ?? process.cwd(), given);
   const dataDir = dataDirFrom(process.env);
   const source = join(dataDir, DATABASE_FILE_NAME);
   if (target === undefined) {
@@ -46,10 +48,8 @@ if (import.meta.main) {
     process.exit(78);
   }
   try {
-    const { accounts } = backUpAccounts(source, resolve(target));
-    process.stdout.write(
-      `accounts:backup: ${accounts} accounts from ${source} written to ${resolve(target)}\n`,
-    );
+    const { accounts } = backUpAccounts(source, target);
+    process.stdout.write(`accounts:backup: ${accounts} accounts from ${source} written to ${target}\n`);
   } catch (error) {
     process.stderr.write(`accounts:backup: ${(error as Error).message}\n`);
     process.exit(1);

@@ -29,7 +29,9 @@ export interface CopyReport {
   refused: Array<{ sourceId: string; heldBy: string }>;
 }
 
-function readSource(file: string): AccountRow<string>[] {
+type SourceRow = AccountRow<string> & { email_key: string; email_rank: number };
+
+function readSource(file: string): SourceRow[] {
   let db: Database.Database;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
@@ -51,8 +53,8 @@ function readSource(file: string): AccountRow<string>[] {
       );
     }
     return db
-      .prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts ORDER BY created_at, id`)
-      .all() as AccountRow<string>[];
+      .prepare(`SELECT ${ACCOUNT_COLUMNS}, email_key, email_rank FROM accounts ORDER BY created_at, id`)
+      .all() as SourceRow[];
   } catch (error) {
     if (error instanceof CopyProblem) throw error;
     throw new CopyProblem('source', `cannot read the accounts of ${file}: ${reason(error)}`);
@@ -84,9 +86,11 @@ export async function copyAccounts(sourceFile: string, databaseUrl: string): Pro
     await client.query('BEGIN');
     for (const row of rows) {
       const key = normaliseEmail(row.email);
+      // Accounts that share an address in the source (see accounts:conflicts) come along with their ranks.
+      const rank = key === row.email_key ? row.email_rank : 0;
       const held = await client.query<{ id: string }>(
-        'SELECT id FROM accounts WHERE email_key = $1 OR id = $2',
-        [key, row.id],
+        'SELECT id FROM accounts WHERE (email_key = $1 AND email_rank = $3) OR id = $2',
+        [key, row.id, rank],
       );
       const holders = held.rows.map((found) => found.id);
       if (holders.length === 1 && holders[0] === row.id) {
@@ -112,6 +116,7 @@ export async function copyAccounts(sourceFile: string, databaseUrl: string): Pro
         row.state,
         row.role,
         row.created_at,
+        rank,
       ]);
       report.copied += 1;
     }
