@@ -150,7 +150,10 @@ describe('the sign-in request', () => {
 
   it('goes to the address the build names when none is given', async () => {
     await jest.isolateModulesAsync(async () => {
-      jest.doMock('../platform/config', () => ({ configuredAuthBaseUrl: () => 'http://127.0.0.1:1/' }));
+      jest.doMock('../platform/config', () => ({
+        ...jest.requireActual<object>('../platform/config'),
+        configuredAuthBaseUrl: () => 'http://127.0.0.1:1/',
+      }));
       const { UserProvider: Isolated } = require('./user_provider') as typeof import('./user_provider');
       const { platform, urls } = countingPlatform();
       await expect(new Isolated(platform).login('asha@example.org', 'pw')).rejects.toThrow();
