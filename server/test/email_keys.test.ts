@@ -39,9 +39,12 @@ test('mailboxes that only look alike stay apart', () => {
     ['another domain', 'asha@example.org', 'asha@example.com'],
   ];
   for (const [label, one, other] of apart) assert.notEqual(normaliseEmail(one), normaliseEmail(other), label);
-  // A domain IDNA refuses keeps its letters, folded, rather than becoming empty and shared.
-  assert.equal(normaliseEmail('asha@Exa_mple..ORG'), 'asha@exa_mple..org');
-  assert.notEqual(normaliseEmail('asha@-bad-.org'), normaliseEmail('asha@'));
+  // A domain IDNA refuses (Hebrew and Latin in one label) keeps its letters, folded, rather than becoming empty
+  // and shared by every such address.
+  assert.equal(normaliseEmail('asha@שA.ORG'), 'asha@שa.org');
+  assert.notEqual(normaliseEmail('asha@שa.org'), normaliseEmail('asha@aש.org'));
+  // An address with nothing before its "@" keeps its domain in IDNA form all the same.
+  assert.equal(normaliseEmail('@Bücher.example'), '@xn--bcher-kva.example');
 });
 
 test('rekeying ranks the accounts that now share a key: the holder, then the oldest; it changes nothing else', () => {
