@@ -8,11 +8,13 @@ import { collectAllowedMethods } from './allowed_methods.ts';
 import { createDeviceCookies, deviceCookieKey } from './device_cookie.ts';
 import { installDrain } from './drain.ts';
 import { makePrivateFolder } from './file_problem.ts';
+import { HashQueue } from './hash_queue.ts';
 import { FRAMEWORK_MESSAGES, httpPolicy } from './http_policy.ts';
 import { MAX_BODY_BYTES } from './json_body.ts';
 import { createLogger } from './logger.ts';
 import { createMetrics, type Metrics } from './metrics.ts';
 import { createPasswordChecker, type VerifyFunction } from './passwords.ts';
+import { warnIfPoolTooLarge } from './pool_fit.ts';
 import { answerClientError, installRawAnswers } from './raw_answers.ts';
 import { apiDocsRoutes, SWAGGER_OPTIONS } from './routes/api_docs.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -70,6 +72,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // Cookies signed under a rotated-out secret still vouch for their devices; new ones get the current key.
       devices: createDeviceCookies([secret, ...previous].map(deviceCookieKey)),
       passwords: await createPasswordChecker(options.verifyPassword),
+      // One check per thread of libuv's pool, where argon2 runs (its default is 4; main.ts sizes it).
+      hashing: new HashQueue(Number(process.env.UV_THREADPOOL_SIZE) || 4),
     };
     app = createFastify(settings, logger);
   } catch (error) {
@@ -191,15 +195,18 @@ async function openStore(
     },
     onWaiting: (reason) => logger.warn(reason),
   });
+  const poolFits = () => warnIfPoolTooLarge(store.pool, settings.database!.poolSize, logger);
   if (onStartFailure === undefined) {
     await store.ready;
     await warnOfConflicts(store, logger);
+    await poolFits();
     return store;
   }
   store.ready.then(
     () => {
       logger.info('account database ready');
       warnOfConflicts(store, logger).catch(() => undefined);
+      return poolFits();
     },
     (error: Error) => onStartFailure(error),
   );

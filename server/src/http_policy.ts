@@ -112,6 +112,10 @@ const httpPolicyPlugin: FastifyPluginAsync<HttpPolicyOptions> = async (app, { se
       request.log.warn({ databaseError: databaseErrorForLog(error.cause) }, 'account database unavailable');
       return reply.code(503).header('retry-after', '5').send({ message: STORE_UNAVAILABLE });
     }
+    // Shed load (the hashing queue is full): said to the client, not logged, since a flood would flood the log.
+    if (error instanceof HttpError && error.statusCode === 503) {
+      return reply.code(503).headers(error.headers).send({ message: error.message });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       request.log.info({ status, code: (error as FastifyError).code }, 'request refused');

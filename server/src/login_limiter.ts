@@ -5,14 +5,14 @@ import type { LoginLimits, RegistrationLimits } from './settings.ts';
 /**
  * One limit looked at when an attempt starts.
  * - `reserve`: failures and attempts still under way both count, and the attempt takes a place at once,
- *   so guesses sent in parallel cannot all pass before the first of them has failed.
- * - `failures`: only failures count; successes under way take no place (many people behind one address).
+ *   so guesses sent in parallel cannot all pass before the first of them has failed. A success gives its
+ *   place back, so many people signing in behind one address only ever wait for each other.
  * - `record`: every attempt counts, whatever its outcome (registrations).
  */
 export interface LimitCheck {
   key: string;
   limit: number;
-  mode: 'reserve' | 'failures' | 'record';
+  mode: 'reserve' | 'record';
 }
 
 export type BeginResult =
@@ -41,6 +41,7 @@ export interface LimitLedger<Found = unknown> {
   /**
    * Ends an attempt that began with `reserve` checks. A success takes back its places and forgets the
    * failures of `clearOnSuccess`; a failure keeps its places as failures and adds one to each of `addOnFailure`.
+   * An attempt given up before its password was checked ends as a success with nothing to clear.
    */
   end(
     attempt: string,
@@ -92,7 +93,6 @@ export class MemoryLimitLedger implements LimitLedger {
     if (busy) return { state: 'busy' };
     const holds: string[] = [];
     for (const check of checks) {
-      if (check.mode === 'failures') continue;
       const entry = this.entry(check.key);
       if (check.mode === 'record') {
         entry.failures.push(now);
@@ -183,19 +183,24 @@ export type Admission<Found = unknown> =
       account?: Found | null;
       succeeded(): Promise<void>;
       failed(): Promise<void>;
+      /** The password was never checked (the service shed the request): its places go back, nothing counts. */
+      abandoned(): Promise<void>;
     }
   | { allowed: false; retryAfterSeconds: number };
 
-// How long a sign-in waits for the attempts ahead of it on the same account before it is turned away.
-const MAX_WAIT_MS = 5000;
+// How long a sign-in waits for the attempts ahead of it before it is turned away, when its caller gives no
+// deadline of its own.
+const MAX_WAIT_MS = 4000;
 
 /**
- * Sign-in limits after OWASP's and NIST 800-63B's advice: a cap on failures for one account from
- * anywhere, a tighter cap for one account from one address (attempts counted as they start), and a
- * cap on failures from one address (successes do not count, so a busy office behind one NAT is not
- * locked out by its own colleagues). A sign-in from a device that carries a valid device cookie for the
- * account is judged apart: only that cookie's own small limit applies to it, and its failures count there
- * alone, so guesses from elsewhere never lock the owner out of their own device.
+ * Sign-in limits after OWASP's and NIST 800-63B's advice: a cap on failures for one account from anywhere, a
+ * tighter cap for one account from one address, and a cap on failures from one address. Every one of them counts
+ * an attempt from the moment it starts, as a failure until it succeeds, so attempts sent all at once never check
+ * more passwords than the limit allows; a success gives its place back at once, so a busy office behind one NAT
+ * signing in together only waits briefly for its own colleagues and is never refused for them. A sign-in from a
+ * device that carries a valid device cookie for the account is judged apart: only that cookie's own small limit
+ * applies to it, and its failures count there alone, so guesses from elsewhere never lock the owner out of their
+ * own device.
  */
 export class LoginLimiter<Found = unknown> {
   private readonly ledger: LimitLedger<Found>;
@@ -211,8 +216,9 @@ export class LoginLimiter<Found = unknown> {
   /**
    * `device`: the id of a valid device cookie for this account, when the attempt carries one. `registration`: the
    * attempt is a repeated registration checked as a possible retry. The registration limit per address already
-   * caps those more tightly than the per-account-and-address limit would, so that one is left out; a race of
-   * registrations for one address from one client then does not lock its winner out.
+   * caps those more tightly than the per-account-and-address one would, so that one is left out; a race of
+   * registrations for one address from one client then does not lock its winner out. `waitUntil`: the moment
+   * (`Date.now()`) after which an attempt still waiting for places is turned away.
    */
   async admit(
     emailKey: string,
@@ -221,6 +227,7 @@ export class LoginLimiter<Found = unknown> {
     kind: 'sign-in' | 'registration' = 'sign-in',
     /** The address as typed, to look its account up in the same round trip as the limits where that can be. */
     lookUp?: string,
+    waitUntil: number = Date.now() + MAX_WAIT_MS,
   ): Promise<Admission<Found>> {
     const keys = loginKeys(emailKey, address);
     const trusted = device !== undefined ? `d:${device}` : undefined;
@@ -232,10 +239,9 @@ export class LoginLimiter<Found = unknown> {
             ...(kind === 'sign-in'
               ? [{ key: keys.pair, limit: this.limits.failuresPerEmail, mode: 'reserve' } as const]
               : []),
-            { key: keys.address, limit: this.limits.failuresPerAddress, mode: 'failures' },
+            { key: keys.address, limit: this.limits.failuresPerAddress, mode: 'reserve' },
           ];
     const attempt = randomUUID();
-    const deadline = Date.now() + MAX_WAIT_MS;
     let pause = 5;
     let account: Found | null | undefined;
     for (;;) {
@@ -248,24 +254,35 @@ export class LoginLimiter<Found = unknown> {
       if (result.state === 'refused')
         return { allowed: false, retryAfterSeconds: seconds(result.retryAfterMs) };
       if (result.state === 'started') break;
-      if (Date.now() + pause > deadline) return { allowed: false, retryAfterSeconds: 1 };
+      if (Date.now() + pause > waitUntil) return { allowed: false, retryAfterSeconds: 1 };
       // Jittered, growing pauses, so that many waiting attempts do not all ask again at the same moment.
       await sleep(pause * (0.5 + Math.random()));
       pause = Math.min(100, pause * 2);
     }
     let ended = false;
     // A trusted success leaves the untrusted counts alone: the owner signing in must not give guessers a
-    // fresh allowance.
+    // fresh allowance. The address's failures are never cleared by a success: one colleague signing in must not
+    // wipe out a spray of guesses from the same office.
     const endKeys =
       trusted !== undefined
         ? { clearOnSuccess: [trusted], addOnFailure: [] }
-        : { clearOnSuccess: [keys.account, keys.pair], addOnFailure: [keys.address] };
-    const end = async (outcome: 'success' | 'failure') => {
+        : { clearOnSuccess: [keys.account, keys.pair], addOnFailure: [] };
+    const end = async (outcome: 'success' | 'failure' | 'abandoned') => {
       if (ended) return;
       ended = true;
-      await this.ledger.end(attempt, outcome, endKeys);
+      if (outcome === 'abandoned') {
+        await this.ledger.end(attempt, 'success', { clearOnSuccess: [], addOnFailure: [] });
+      } else {
+        await this.ledger.end(attempt, outcome, endKeys);
+      }
     };
-    return { allowed: true, account, succeeded: () => end('success'), failed: () => end('failure') };
+    return {
+      allowed: true,
+      account,
+      succeeded: () => end('success'),
+      failed: () => end('failure'),
+      abandoned: () => end('abandoned'),
+    };
   }
 }
 

@@ -22,11 +22,12 @@ export interface Metrics {
   watch(sources: { ready?: () => Promise<boolean>; pool?: () => PoolCounts }): void;
 }
 
+/** `shed`: answered 503 before its password was checked, the hashing being full (hash_queue.ts). */
 export type SignInOutcome =
-  'success' | 'wrong_password' | 'unknown_email' | 'limited' | 'invalid' | 'unavailable';
+  'success' | 'wrong_password' | 'unknown_email' | 'limited' | 'invalid' | 'unavailable' | 'shed';
 /** `retried`: a repeat of a registration whose first answer the client never got, answered with its account. */
 export type RegistrationOutcome =
-  'created' | 'retried' | 'email_taken' | 'limited' | 'invalid' | 'unavailable';
+  'created' | 'retried' | 'email_taken' | 'limited' | 'invalid' | 'unavailable' | 'shed';
 
 export interface PoolCounts {
   total: number;

@@ -83,6 +83,41 @@ const cases: Case[] = [
     },
   ],
   [
+    'wrong passwords for 12 real accounts sent all at once from one address: no more checked than its limit',
+    async (service) => {
+      const victims = await Promise.all(Array.from({ length: 12 }, () => account(service.url)));
+      // Five guesses per account (its per-account-and-address limit), 60 in all, against 30 per address.
+      const guesses = await Promise.all(
+        victims.flatMap((victim) =>
+          Array.from({ length: PER_PAIR }, () =>
+            signIn(service.url, '127.0.5.240', victim.email, freshPassword()),
+          ),
+        ),
+      );
+      assert.deepEqual(statusCounts(guesses), { 401: PER_ADDRESS, 429: 60 - PER_ADDRESS });
+      // Past the limit even the right password from there is refused; from elsewhere it signs in.
+      assertRetryAfter(
+        await signIn(service.url, '127.0.5.240', victims[0]!.email, victims[0]!.password),
+        900,
+      );
+      assert.equal(
+        (await signIn(service.url, '127.0.5.241', victims[0]!.email, victims[0]!.password)).status,
+        200,
+      );
+      countFigure('guesses at once from one address refused', 60 - PER_ADDRESS);
+    },
+  ],
+  [
+    '60 correct sign-ins of 60 people at once from one address, twice its limit: all succeed',
+    async (service) => {
+      const office = await Promise.all(Array.from({ length: 60 }, () => account(service.url)));
+      const answers = await Promise.all(
+        office.map((person) => signIn(service.url, '127.0.6.2', person.email, person.password)),
+      );
+      assert.deepEqual(statusCounts(answers), { 200: 60 });
+    },
+  ],
+  [
     '100 simultaneous correct sign-ins for one account from one address all succeed',
     async (service) => {
       const user = await account(service.url);

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
+import { HASH_WAIT_BUDGET_MS, HashingOverloadedError, type HashQueue } from '../hash_queue.ts';
 import { HttpError } from '../http_error.ts';
 import type { Metrics } from '../metrics.ts';
 import { LoginLimiter, MemoryLimitLedger, RegistrationLimiter, type LimitLedger } from '../login_limiter.ts';
@@ -46,6 +47,35 @@ export interface AuthRoutesOptions {
   devices: DeviceCookies;
   /** Failed sign-ins allowed for one device cookie within the login window. */
   failuresPerDevice: number;
+  /** The bounded, per-address fair queue every password hash and check waits in. */
+  hashing: HashQueue;
+}
+
+/**
+ * The time a sign-in or registration has, from its arrival, to start its hashing. Past it the answer could come
+ * too late for nginx (whose proxy_read_timeout is set above it, deploy/nginx.conf) or for a person still looking
+ * at the screen, so the hashing is not started at all: a 503 the client can act on beats work nobody reads.
+ */
+const REQUEST_BUDGET_MS = 4000;
+
+/**
+ * By this time from its arrival a request is answered, whatever the database does after its hashing: nginx gives
+ * up at 5.5 s and would count the instance as failed. An attempt's end still lands, later: until it does, its
+ * place under the limits counts as a failure, so a guess answered early gains nothing.
+ */
+const ANSWER_BY_MS = 5000;
+
+/** Waits for an attempt's end for as long as the request's answer can wait, and lets it finish behind the answer. */
+async function endWithin(ending: Promise<void>, reply: FastifyReply): Promise<void> {
+  const left = ANSWER_BY_MS - reply.elapsedTime;
+  ending.catch(() => undefined);
+  if (left <= 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([ending, new Promise<void>((resolve) => (timer = setTimeout(resolve, left)))]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
@@ -58,9 +88,10 @@ const REGISTRATION_RETRY_MS = 15 * 60_000;
  * A route's `onError` hook that counts a failed attempt the route does not count itself, so refusals by the schema
  * as well as by the route count among the outcomes.
  */
-function countFailures(count: (outcome: 'invalid' | 'unavailable') => void) {
+function countFailures(count: (outcome: 'invalid' | 'unavailable' | 'shed') => void) {
   return async (_request: FastifyRequest, _reply: FastifyReply, error: unknown): Promise<void> => {
-    if (error instanceof StoreUnavailableError) count('unavailable');
+    if (error instanceof HashingOverloadedError) count('shed');
+    else if (error instanceof StoreUnavailableError) count('unavailable');
     else if (error instanceof HttpError && error.statusCode === 400) count('invalid');
   };
 }
@@ -114,8 +145,19 @@ function unauthorised(reply: FastifyReply, tokenGiven: boolean): FastifyReply {
   return reply.code(401).header('www-authenticate', challenge).send({ message: 'Sign in again' });
 }
 
-/** Ends an attempt whose store call failed: it still counts, but a lost database must not delay the answer. */
-function failInBackground(admission: { failed(): Promise<void> }, error: unknown): Promise<void> {
+/**
+ * Ends an attempt whose store call or hashing failed. Shed before its password was checked, it takes nothing and
+ * counts nothing; otherwise it still counts, but a lost database must not delay the answer.
+ */
+function failInBackground(
+  admission: { failed(): Promise<void>; abandoned(): Promise<void> },
+  error: unknown,
+): Promise<void> {
+  if (error instanceof HashingOverloadedError) {
+    // Its places go back in the background: a 503 for load that is shed must never wait for the database.
+    void admission.abandoned().catch(() => undefined);
+    return Promise.resolve();
+  }
   const ending = admission.failed().catch(() => undefined);
   return error instanceof StoreUnavailableError ? Promise.resolve() : ending;
 }
@@ -148,7 +190,7 @@ const BAD_BODY =
 
 /** Registration, sign-in and the signed-in account, under /api/auth. */
 export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, options) => {
-  const { store, tokens, passwords, loginLimits, registrationLimits, metrics, devices } = options;
+  const { store, tokens, passwords, loginLimits, registrationLimits, metrics, devices, hashing } = options;
   const longestWindowMs = Math.max(loginLimits.windowMs, registrationLimits.windowMs);
   const ledger: LimitLedger<AccountWithCredentials> =
     store.sharedLimits?.(longestWindowMs) ?? new MemoryLimitLedger();
@@ -162,6 +204,24 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     devices.deviceFor(request.headers.cookie, emailKey);
   const trustDevice = (request: FastifyRequest, reply: FastifyReply, emailKey: string) =>
     reply.header('set-cookie', devices.issue(emailKey, request.protocol === 'https'));
+
+  /** What the hashing queue needs to know of a request: its address, its deadline, whether its client is there. */
+  const hashRequest = (request: FastifyRequest, reply: FastifyReply) => {
+    const socket = request.raw.socket;
+    return {
+      address: request.ip,
+      deadline: performance.now() - reply.elapsedTime + REQUEST_BUDGET_MS,
+      gone: () => socket.destroyed,
+    };
+  };
+  /**
+   * A place in the hashing queue, taken before any work is done for the request (no database round trip, no
+   * hash), or a 503 at once. It passes to the hashing when that starts; `release` gives it back otherwise.
+   */
+  const placeFor = (request: FastifyRequest) => hashing.claim(request.ip);
+  /** Until this moment (`Date.now()`) a request may wait for its sign-in limits' places and still be hashed. */
+  const waitUntil = (reply: FastifyReply) =>
+    Date.now() - reply.elapsedTime + REQUEST_BUDGET_MS - HASH_WAIT_BUDGET_MS;
 
   /** The address has an account already: counted, and the 409 to throw. */
   const taken = () => {
@@ -184,21 +244,31 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     if (Date.now() - Date.parse(account.createdAt) > REGISTRATION_RETRY_MS) throw taken();
     if (!sameDetails(account, input)) throw taken();
     const emailKey = normaliseEmail(account.email);
-    const admission = await signIns.admit(emailKey, request.ip, deviceOf(request, emailKey), 'registration');
+    const admission = await signIns.admit(
+      emailKey,
+      request.ip,
+      deviceOf(request, emailKey),
+      'registration',
+      undefined,
+      waitUntil(reply),
+    );
     // Over a sign-in limit the password is not even checked; the address is taken, whatever it is.
     if (!admission.allowed) throw taken();
     let matches: boolean;
     try {
-      matches = await metrics.passwordWork('verify', () => passwords.check(account.passwordHash, password));
+      placeFor(request)();
+      matches = await hashing.run(hashRequest(request, reply), () =>
+        metrics.passwordWork('verify', () => passwords.check(account.passwordHash, password)),
+      );
     } catch (error) {
       await failInBackground(admission, error);
       throw error;
     }
     if (!matches) {
-      await admission.failed();
+      await endWithin(admission.failed(), reply);
       throw taken();
     }
-    await admission.succeeded();
+    await endWithin(admission.succeeded(), reply);
     const token = await tokens.issue(account.userId);
     metrics.registration('retried');
     request.log.info({ userId: account.userId }, 'registration retried: the account was already made');
@@ -212,15 +282,27 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     body: Static<typeof RegistrationBody>,
   ): Promise<FastifyReply> => {
     const input = readRegistration(body);
-    const admitted = await registrations.admit(request.ip);
-    if (!admitted.allowed) {
-      metrics.registration('limited');
-      throw tooManyRegistrations(admitted.retryAfterSeconds);
+    const release = placeFor(request);
+    let passwordHash: string;
+    try {
+      const admitted = await registrations.admit(request.ip);
+      if (!admitted.allowed) {
+        metrics.registration('limited');
+        throw tooManyRegistrations(admitted.retryAfterSeconds);
+      }
+      // Saves an argon2 run for the common case; the unique index still settles races.
+      const existing = await store.findByEmail(input.email);
+      if (existing) {
+        release();
+        return await answerRepeat(request, reply, existing, input);
+      }
+      release();
+      passwordHash = await hashing.run(hashRequest(request, reply), () =>
+        metrics.passwordWork('hash', () => hashPassword(input.password)),
+      );
+    } finally {
+      release();
     }
-    // Saves an argon2 run for the common case; the unique index still settles races.
-    const existing = await store.findByEmail(input.email);
-    if (existing) return answerRepeat(request, reply, existing, input);
-    const passwordHash = await metrics.passwordWork('hash', () => hashPassword(input.password));
     let account: Account;
     try {
       account = await store.createAccount({
@@ -304,10 +386,25 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     };
 
     const emailKey = normaliseEmail(input.email);
-    const admission = await timed(
-      signIns.admit(emailKey, request.ip, deviceOf(request, emailKey), 'sign-in', input.email),
-    );
+    const release = placeFor(request);
+    let admission;
+    try {
+      admission = await timed(
+        signIns.admit(
+          emailKey,
+          request.ip,
+          deviceOf(request, emailKey),
+          'sign-in',
+          input.email,
+          waitUntil(reply),
+        ),
+      );
+    } catch (error) {
+      release();
+      throw error;
+    }
     if (!admission.allowed) {
+      release();
       metrics.signIn('limited');
       throw tooManyAttempts(admission.retryAfterSeconds);
     }
@@ -322,11 +419,13 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
           ? (admission.account ?? undefined)
           : await timed(store.findByEmail(input.email));
       const hashStart = performance.now();
-      // Accounts that came to share their address each sign in with their own password.
+      // Accounts that came to share their address each sign in with their own password, all in one place of
+      // the queue: a shared address is rare, and its second check must not wait behind other addresses.
       const candidates: Array<AccountWithCredentials | undefined> =
         account === undefined ? [undefined] : [account, ...(account.sharingAddress ?? [])];
-      for (const found of candidates) {
-        matches = await metrics.passwordWork('verify', () =>
+      release();
+      const verify = (found: AccountWithCredentials | undefined) =>
+        metrics.passwordWork('verify', () =>
           passwords.check(found?.passwordHash, input.password, async (normalisedHash) => {
             // The sign-in stands either way; the old hash keeps working until a later sign-in replaces it.
             await store.updatePasswordHash(found!.userId, normalisedHash).then(
@@ -335,25 +434,27 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
             );
           }),
         );
-        if (matches) {
-          account = found;
-          break;
-        }
-      }
+      const matched = await hashing.run(hashRequest(request, reply), async () => {
+        for (const found of candidates) if (await verify(found)) return { found };
+        return undefined;
+      });
+      matches = matched !== undefined;
+      if (matched) account = matched.found;
       hashMs = since(hashStart);
     } catch (error) {
+      release();
       // An attempt the store could not finish still counts: a guess must never come for free.
       await failInBackground(admission, error);
       throw error;
     }
     if (!account || !matches) {
       metrics.signIn(account ? 'wrong_password' : 'unknown_email');
-      await timed(admission.failed());
+      await timed(endWithin(admission.failed(), reply));
       splitTiming();
       request.log.info('sign-in refused');
       throw new HttpError(401, LOGIN_FAILED);
     }
-    await timed(admission.succeeded());
+    await timed(endWithin(admission.succeeded(), reply));
     splitTiming();
     const token = await tokens.issue(account.userId);
     metrics.signIn('success');

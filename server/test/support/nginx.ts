@@ -56,8 +56,9 @@ export async function startNginx(upstreams: readonly string[]): Promise<RunningN
     join(dir, 'nginx.conf'),
     [
       'daemon off;',
-      // One worker keeps round robin strict: two would each keep their own turn.
-      'worker_processes 1;',
+      // As Debian's own main configuration has it: one worker per core. The shipped upstream's shared zone is what
+      // keeps the instances' state, and the round robin's turn, the same for all of them.
+      'worker_processes auto;',
       // The drills hold a few thousand client connections, each with one to an instance behind it.
       'worker_rlimit_nofile 20000;',
       `pid ${dir}/nginx.pid;`,
