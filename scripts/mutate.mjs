@@ -76,7 +76,8 @@ function check(side) {
     rows.push({ file, score, detected, undetected });
   }
   const stale = [...listed.keys()].filter((key) => !used.has(key));
-  return { rows, unexplained, stale };
+  const gaps = [...used].filter((key) => listed.get(key).startsWith('GAP:'));
+  return { rows, unexplained, stale, gaps };
 }
 
 ensureInstalled();
@@ -92,12 +93,18 @@ for (const side of sides) {
     failed = true;
     continue;
   }
-  const { rows, unexplained, stale } = check(side);
+  const { rows, unexplained, stale, gaps } = check(side);
   summary.push({ side, seconds, rows });
   if (unexplained.length > 0) {
     failed = true;
     console.error(`\nSurvivors on the ${side} that ${side}/stryker.equivalent.txt does not explain:`);
     for (const line of unexplained) console.error(`  ${line}`);
+  }
+  if (gaps.length > 0) {
+    console.log(
+      `\nKnown gaps on the ${side}: survivors a test should kill (${side}/stryker.equivalent.txt, "GAP:"):`,
+    );
+    for (const key of gaps) console.log(`  ${key}`);
   }
   if (stale.length > 0) {
     console.log(`\nListed in ${side}/stryker.equivalent.txt but no longer surviving (remove them):`);
