@@ -208,7 +208,10 @@ test('the secret kept in the data folder: made once, private, read back as it wa
   assert.deepEqual(readdirSync(dir), ['token-secret']);
   assert.equal(statSync(join(dir, 'token-secret')).mode & 0o777, 0o600);
   assert.equal(readFileSync(join(dir, 'token-secret'), 'utf8'), `${made}\n`);
+  // A later start only reads: the folder is not written to, as a read-only one could not be.
+  const written = statSync(dir).mtimeMs;
   assert.equal(resolveTokenSecret(undefined, dir), made);
+  assert.equal(statSync(dir).mtimeMs, written, 'the folder is left as it was');
   assert.equal(openFiles(), before, 'no file left open');
 
   const edited = temporaryDir();
