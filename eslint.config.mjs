@@ -16,6 +16,8 @@ export default defineConfig([
     'bench/results/**',
     'bench/floor/dist/**',
     'bench/floor/.expo/**',
+    // Stryker's sandboxes while a mutation run is under way.
+    '.stryker-tmp/**',
   ]),
   {
     files: ['app/**/*.{ts,tsx,js,jsx,mjs,cjs}'],

@@ -14,5 +14,7 @@ module.exports = class VeldoriaTestEnvironment extends ReactNativeEnv {
       TextEncoder: globalThis.TextEncoder,
       AbortController: globalThis.AbortController,
     };
+    // Expo's stand-in clones a CryptoKey as a plain object; the web session store's tests put Node's back.
+    this.global.__nodeStructuredClone = globalThis.structuredClone;
   }
 };

@@ -50,6 +50,12 @@ describe('the device cookie itself', () => {
     assert.ok(!cookies.issue('meera@example.org', false).includes('Secure'));
     // Bound to the account without naming it: the address is nowhere in the value.
     assert.ok(!issued.includes('meera'));
+    assert.match(cookieValue(issued), /^veldoria_device=v1\.[A-Za-z0-9_-]{22}\.\d{10}\.[A-Za-z0-9_-]{43}$/);
+    // The key a secret gives stays the same from release to release, or every trusted device is signed out.
+    assert.equal(
+      deviceCookieKey('k'.repeat(40)).toString('hex'),
+      'aa4a96225aa69d1a6c22c7e1eb041961c0f34d2e4b324e94c180bff0b618a295',
+    );
   });
 
   test('it vouches only for its own account, unchanged, unexpired, under a key still known', () => {
@@ -79,8 +85,45 @@ describe('the device cookie itself', () => {
     for (const [label, header, emailKey, valid] of cases) {
       assert.equal(cookies.deviceFor(header, emailKey) !== undefined, valid, label);
     }
-    clock += DEVICE_COOKIE_LIFETIME_SECONDS * 1000;
+    clock += DEVICE_COOKIE_LIFETIME_SECONDS * 1000 - 1000;
+    assert.notEqual(
+      cookies.deviceFor(value, 'meera@example.org'),
+      undefined,
+      'valid a second before 30 days',
+    );
+    clock += 1000;
     assert.equal(cookies.deviceFor(value, 'meera@example.org'), undefined, 'expired after 30 days');
+  });
+
+  test('a reshaped cookie is refused, and a header stuffed with cookies is read no further than eight', () => {
+    const fresh = createDeviceCookies([current], () => Date.parse('2026-06-01T00:00:00Z'));
+    const value = cookieValue(fresh.issue('meera@example.org', false));
+    const [name, body] = value.split('=') as [string, string];
+    const [, nonce, expiry, signature] = body.split('.') as [string, string, string, string];
+    const reshaped: Array<[string, string]> = [
+      ['another version', `${name}=v2.${nonce}.${expiry}.${signature}`],
+      ['a part more', `${value}.x`],
+      ['a signature cut short', `${name}=v1.${nonce}.${expiry}.${signature.slice(0, -4)}`],
+      ['a signature longer', `${name}=v1.${nonce}.${expiry}.${signature}AAAA`],
+      ['the name with a prefix', `x${value}`],
+    ];
+    for (const [label, header] of reshaped) {
+      assert.equal(fresh.deviceFor(header, 'meera@example.org'), undefined, label);
+    }
+    const decoy = `${name}=v1.${'A'.repeat(22)}.${expiry}.${'A'.repeat(43)}`;
+    const header = (decoys: number) => [...Array<string>(decoys).fill(decoy), value].join('; ');
+    assert.equal(fresh.deviceFor(header(7), 'meera@example.org'), nonce, 'the eighth is read');
+    assert.equal(fresh.deviceFor(header(8), 'meera@example.org'), undefined, 'the ninth is not');
+    assert.equal(fresh.deviceFor(`theme=dark; lang; ${header(7)}`, 'meera@example.org'), nonce);
+    // Cookies of other names, with or without a value, do not use up the eight.
+    const others = [`x${name}=1`, ...Array<string>(8).fill(`${name}x`)].join('; ');
+    assert.equal(fresh.deviceFor(`${others}; ${value}`, 'meera@example.org'), nonce);
+    assert.equal(
+      fresh.deviceFor(`${name}= ${body} ; lang=kn`, 'meera@example.org'),
+      nonce,
+      'spaces around it',
+    );
+    assert.throws(() => createDeviceCookies([]), /at least one key/);
   });
 });
 
@@ -125,6 +168,27 @@ describe('sign-ins with and without the cookie', () => {
       statuses.push((await signIn(owner.email, freshPassword(), '192.0.2.1', cookie)).status);
     }
     assert.deepEqual(statuses, [...Array(PER_DEVICE).fill(401), 429]);
+  });
+
+  test("two trusted devices of one account each have a limit of their own: one device's failures leave the other signing in", async () => {
+    const owner = registration();
+    assert.equal((await send(service.url, 'POST', '/api/auth/register', { body: owner })).status, 201);
+    const cookieOf = async (from: string) => {
+      const answer = await signIn(owner.email, owner.password, from);
+      return 'cookies' in answer ? answer.cookies[0]! : '';
+    };
+    const [phone, laptop] = [await cookieOf('198.51.100.21'), await cookieOf('198.51.100.22')];
+    assert.notEqual(phone, laptop);
+    // The account is locked at this address for everyone without a cookie.
+    for (let i = 0; i < PER_EMAIL; i++) {
+      assert.equal((await signIn(owner.email, freshPassword(), '203.0.113.30')).status, 401);
+    }
+    // The phone, stolen, is guessed on until its own limit stops it.
+    for (let i = 0; i < PER_DEVICE; i++) {
+      assert.equal((await signIn(owner.email, freshPassword(), '203.0.113.30', phone)).status, 401);
+    }
+    assert.equal((await signIn(owner.email, owner.password, '203.0.113.30', phone)).status, 429);
+    assert.equal((await signIn(owner.email, owner.password, '203.0.113.30', laptop)).status, 200);
   });
 });
 

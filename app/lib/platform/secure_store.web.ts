@@ -56,8 +56,9 @@ async function withStore<T>(
     tx.oncomplete = () => resolve();
     tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('Secure store transaction failed'));
   });
-  const result = await request(run(tx.objectStore(name)));
-  await done;
+  // Both awaited together: a failed request also aborts its transaction, and that second rejection must not be
+  // left unhandled (it is, for one, how a lost race for the key ends).
+  const [result] = await Promise.all([request(run(tx.objectStore(name))), done]);
   return result;
 }
 

@@ -113,3 +113,67 @@ describe('logout', () => {
     expect(notifications()).toBe(1);
   });
 });
+
+describe('the sign-in request', () => {
+  // The real HTTP client, counted: nothing listens on port 1, so each request fails as a connection would.
+  function countingPlatform() {
+    const platform = createFakePlatform();
+    const real = platform.http;
+    const urls: string[] = [];
+    platform.http = {
+      createClient() {
+        const client = real.createClient();
+        return {
+          post: (request) => {
+            urls.push(request.url);
+            return client.post(request);
+          },
+          close: () => client.close(),
+        };
+      },
+    };
+    return { platform, urls };
+  }
+  const CLOSED = 'http://127.0.0.1:1';
+  const address = { street: '1 Forest Road', town: 'Kodagu', pin: '571201', district: 'Kodagu', state: 'KA' };
+
+  it('is sent within the call that asks for it, before the screen can redraw itself as busy', async () => {
+    const { platform, urls } = countingPlatform();
+    const user = new UserProvider(platform, CLOSED);
+    const signingIn = user.login('asha@example.org', 'correct horse 42');
+    expect(urls).toEqual([`${CLOSED}/api/auth/login`]);
+    const registering = user.register('Asha', 'asha@example.org', 'correct horse 42', '5550100', address);
+    expect(urls).toEqual([`${CLOSED}/api/auth/login`, `${CLOSED}/api/auth/register`]);
+    await expect(signingIn).rejects.toThrow('ConnectionException');
+    await expect(registering).rejects.toThrow('ConnectionException');
+  });
+
+  it('goes to the address the build names when none is given', async () => {
+    await jest.isolateModulesAsync(async () => {
+      jest.doMock('../platform/config', () => ({
+        ...jest.requireActual<object>('../platform/config'),
+        configuredAuthBaseUrl: () => 'http://127.0.0.1:1/',
+      }));
+      const { UserProvider: Isolated } = require('./user_provider') as typeof import('./user_provider');
+      const { platform, urls } = countingPlatform();
+      await expect(new Isolated(platform).login('asha@example.org', 'pw')).rejects.toThrow();
+      expect(urls).toEqual([`${CLOSED}/api/auth/login`]);
+    });
+  });
+
+  it('on the web, waits for the protocol at the first sign-in, then sends within the call', async () => {
+    await jest.isolateModulesAsync(async () => {
+      jest.doMock('./auth_protocol_loader', () => jest.requireActual('./auth_protocol_loader.web'));
+      const { UserProvider: Isolated } = require('./user_provider') as typeof import('./user_provider');
+      const { platform, urls } = countingPlatform();
+      const user = new Isolated(platform, CLOSED);
+      const first = user.login('asha@example.org', 'pw');
+      expect(urls).toEqual([]);
+      await expect(first).rejects.toThrow('ConnectionException');
+      expect(urls).toHaveLength(1);
+      const second = user.register('Asha', 'asha@example.org', 'correct horse 42', '5550100', address);
+      expect(urls).toHaveLength(2);
+      await expect(second).rejects.toThrow('ConnectionException');
+    });
+  });
+});
