@@ -291,19 +291,7 @@ describe('drills: three instances on one PostgreSQL behind the shipped nginx', (
   });
 
   test('1800 sign-ins at once from 90 addresses: 20 of 20 users elsewhere sign in meanwhile', async () => {
-    const password = freshPassword();
-    const label = freshEmail('office').split('@')[0]!;
-    const hash = await hashPassword(password);
-    // Made behind the service's back: 1800 registrations would be 1800 more argon2 runs before the drill.
-    await query(
-      cluster.databaseUrl,
-      `INSERT INTO accounts (id, email, email_key, name, password_hash, phone, street, town, pin, district, state,
-                             role, created_at)
-       SELECT gen_random_uuid(), $1 || i || '@example.org', $1 || i || '@example.org', 'Office Ranger', $2,
-              '+91 98450 12345', '12 Forest Lane', 'Sirsi', '581401', 'Uttara Kannada', 'Karnataka', 'user', now()
-         FROM generate_series(1, 1800) AS i`,
-      [label, hash],
-    );
+    const { emails, password } = await insertAccounts(1800);
     const innocents: RegistrationBody[] = [];
     for (let i = 0; i < 20; i++) {
       const body = registration();
@@ -318,7 +306,7 @@ describe('drills: three instances on one PostgreSQL behind the shipped nginx', (
       const flood = Promise.all(
         Array.from({ length: 1800 }, (_, i) =>
           send(cluster.url, 'POST', '/api/auth/login', {
-            body: { email: `${label}${i + 1}@example.org`, password },
+            body: { email: emails[i]!, password },
             from: `127.0.30.${(i % 90) + 1}`,
           }),
         ),

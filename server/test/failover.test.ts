@@ -15,7 +15,7 @@ import {
 import { auditLogsAtEnd, countFigure } from './support/ledger.ts';
 import { startNginx, type RunningNginx } from './support/nginx.ts';
 import { query } from './support/postgres.ts';
-import { startFailoverCluster, type FailoverCluster, type PatroniNode } from './support/patroni.ts';
+import { startFailoverCluster, until, type FailoverCluster, type PatroniNode } from './support/patroni.ts';
 import { serverDir, spawnService, stopService, type ServiceProcess } from './support/process.ts';
 import { temporaryDir } from './support/service.ts';
 
@@ -146,20 +146,6 @@ after(async () => {
   await Promise.all(instances.map(stopService));
   await db?.stop();
 });
-
-async function until<T>(what: string, probe: () => Promise<T | undefined>, ms: number): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    try {
-      const found = await probe();
-      if (found !== undefined) return found;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > deadline) throw new Error(`${what}: not within ${ms / 1000} s`);
-    await sleep(100);
-  }
-}
 
 const isError = (entry: Seen) => entry.status >= 500 || entry.status === 0;
 

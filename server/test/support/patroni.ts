@@ -140,7 +140,13 @@ async function getJson(url: string, timeoutMs = 1000): Promise<{ status: number;
   return { status: response.status, json };
 }
 
-async function until<T>(what: string, probe: () => Promise<T | undefined>, ms: number, log?: () => string) {
+/** Polls `probe` until it gives a value, or fails naming `what` (and the logs `log` gives) after `ms`. */
+export async function until<T>(
+  what: string,
+  probe: () => Promise<T | undefined>,
+  ms: number,
+  log?: () => string,
+): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     try {
