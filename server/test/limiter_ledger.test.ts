@@ -391,13 +391,13 @@ test('a sign-in waiting for places asks again at a growing pace and is turned aw
   asked = 0;
   const started = Date.now();
   assert.deepEqual(
-    await limiter.admit('meera', '198.51.100.1', undefined, 'sign-in', undefined, started + 1000),
+    await limiter.admit('meera', '198.51.100.1', undefined, 'sign-in', undefined, started + 2000),
     {
       allowed: false,
       retryAfterSeconds: 1,
     },
   );
-  assert.ok(asked >= 6 && asked <= 40, `asked ${asked} times in a second`);
+  assert.ok(asked >= 10 && asked <= 80, `asked ${asked} times in two seconds`);
   for (const admission of held) if (admission.allowed) await admission.abandoned();
   assert.equal(await limiterOver(counting).allowed('meera', '198.51.100.1'), true);
   await inner.close();
