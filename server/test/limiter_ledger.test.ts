@@ -1,7 +1,10 @@
 // The sign-in limits' own ledger in memory, driven by its `now` clock rather than by waiting, and the limiter
 // over it as a guesser meets it.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mock, test } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   type LimitLedger,
@@ -407,7 +410,7 @@ test('a ledger beside the accounts finds the account in the same round trip as t
   const inner = new MemoryLimitLedger();
   const found: string[] = [];
   const beside: LimitLedger<{ email: string }> = {
-    begin: () => Promise.reject(new Error('asked apart')),
+    begin: (...args) => (found.push('apart'), inner.begin(...args)),
     beginAndFind: async (attempt, checks, windowMs, email) => {
       found.push(email);
       return { result: await inner.begin(attempt, checks, windowMs), account: { email } };
@@ -420,6 +423,108 @@ test('a ledger beside the accounts finds the account in the same round trip as t
   assert.ok(admission.allowed);
   assert.deepEqual(admission.account, { email: 'Meera@example.org' });
   await admission.failed();
-  assert.deepEqual(found, ['Meera@example.org']);
+  const apart = await limiter.admit('asha', '198.51.100.1');
+  assert.ok(apart.allowed);
+  await apart.succeeded();
+  assert.deepEqual(found, ['Meera@example.org', 'apart'], 'without an address to look up, the limits alone');
   await inner.close();
+});
+
+test('a failure that has left the window no longer counts with the places held', async () => {
+  const { ledger, advance, failures, reserve } = ledgerAt();
+  await failures('k', 1);
+  advance(WINDOW);
+  assert.deepEqual(await reserve('a', 'k', 2), { state: 'started' });
+  assert.deepEqual(await reserve('b', 'k', 2), { state: 'started' });
+  await ledger.close();
+});
+
+test('failures one after another stay in order, so the newest decides how long a tight limit lasts', async () => {
+  const { ledger, advance, reserve } = ledgerAt();
+  for (const attempt of ['first', 'second']) {
+    assert.deepEqual(await reserve(attempt, 'k', 3), { state: 'started' });
+    await ledger.end(attempt, 'failure', { clearOnSuccess: [], addOnFailure: [] });
+    advance(1000);
+  }
+  assert.deepEqual(await reserve('next', 'k', 1), { state: 'refused', retryAfterMs: WINDOW - 1000 });
+  await ledger.close();
+});
+
+test('a flood of keys is given back to memory by the sweep once it has left the window', async () => {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  mock.timers.enable({ apis: ['setInterval'] });
+  try {
+    const { ledger, advance } = ledgerAt();
+    for (let i = 0; i < 100_000; i++) {
+      await ledger.begin('r', [{ key: `flood-${i}-${'x'.repeat(40)}`, limit: 1, mode: 'record' }], WINDOW);
+    }
+    advance(WINDOW);
+    gc();
+    const flooded = process.memoryUsage().heapUsed;
+    mock.timers.tick(60_000);
+    gc();
+    const freed = flooded - process.memoryUsage().heapUsed;
+    assert.ok(freed > 5_000_000, `${freed} bytes freed`);
+    await ledger.close();
+  } finally {
+    mock.timers.reset();
+  }
+});
+
+test('an attempt whose key was pushed out meanwhile ends quietly and adds nothing to the key made again', async () => {
+  const { ledger, failures, reserve } = ledgerAt();
+  assert.deepEqual(await reserve('early', 'k', 2), { state: 'started' });
+  for (let i = 0; i < 100_000; i++)
+    await ledger.begin('r', [{ key: `key-${i}`, limit: 1, mode: 'record' }], WINDOW);
+  await failures('k', 1);
+  await ledger.end('early', 'failure', { clearOnSuccess: [], addOnFailure: [] });
+  assert.deepEqual(await reserve('early-again', 'k', 2), { state: 'started' });
+  await reserve('gone', 'gone', 1);
+  for (let i = 0; i < 100_000; i++)
+    await ledger.begin('r', [{ key: `again-${i}`, limit: 1, mode: 'record' }], WINDOW);
+  await ledger.end('gone', 'failure', { clearOnSuccess: [], addOnFailure: [] });
+  await ledger.close();
+});
+
+test('a closed ledger does no more work, and one left open does not keep its process alive', async () => {
+  mock.timers.enable({ apis: ['setInterval'] });
+  try {
+    let read = 0;
+    const ledger = new MemoryLimitLedger(() => (read++, START));
+    await ledger.close();
+    mock.timers.tick(10 * 60_000);
+    assert.equal(read, 0);
+  } finally {
+    mock.timers.reset();
+  }
+  const child = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--input-type=module',
+      '-e',
+      "new (await import('./src/login_limiter.ts')).MemoryLimitLedger();",
+    ],
+    { timeout: 20_000, encoding: 'utf8' },
+  );
+  assert.equal(child.status, 0, child.stderr);
+});
+
+test('attempts under way count for a device and for an address too', async () => {
+  const { limiter, ledger } = limiterOver(new MemoryLimitLedger(), 1);
+  const now = () => Date.now();
+  const phone = await limiter.admit('meera', '198.51.100.1', 'meera-phone');
+  assert.deepEqual(await limiter.admit('meera', '198.51.100.2', 'meera-phone', 'sign-in', undefined, now()), {
+    allowed: false,
+    retryAfterSeconds: 1,
+  });
+  const spray = await Promise.all(['a', 'b', 'c', 'd'].map((email) => limiter.admit(email, '203.0.113.9')));
+  assert.deepEqual(await limiter.admit('e', '203.0.113.9', undefined, 'sign-in', undefined, now()), {
+    allowed: false,
+    retryAfterSeconds: 1,
+  });
+  for (const admission of [phone, ...spray]) if (admission.allowed) await admission.abandoned();
+  await ledger.close();
 });
