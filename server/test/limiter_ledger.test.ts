@@ -472,6 +472,33 @@ test('a flood of keys is given back to memory by the sweep once it has left the 
   }
 });
 
+test('attempts that ended, never ended or only counted leave nothing behind once the window has passed', async () => {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  mock.timers.enable({ apis: ['setInterval'] });
+  try {
+    const { ledger, advance } = ledgerAt();
+    const registrations = new RegistrationLimiter(ledger, { perAddress: 1_000_000, windowMs: WINDOW });
+    const many = { key: 'busy', limit: 1_000_000, mode: 'reserve' } as const;
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    for (let i = 0; i < 100_000; i++) {
+      await registrations.admit('198.51.100.1');
+      await ledger.begin(`ended-${i}`, [many], WINDOW);
+      await ledger.end(`ended-${i}`, 'success', { clearOnSuccess: [], addOnFailure: [] });
+      await ledger.begin(`lost-${i}`, [many], WINDOW);
+    }
+    advance(WINDOW);
+    mock.timers.tick(60_000);
+    gc();
+    const kept = process.memoryUsage().heapUsed - before;
+    assert.ok(kept < 4_000_000, `${kept} bytes kept`);
+    await ledger.close();
+  } finally {
+    mock.timers.reset();
+  }
+});
+
 test('an attempt whose key was pushed out meanwhile ends quietly and adds nothing to the key made again', async () => {
   const { ledger, failures, reserve } = ledgerAt();
   assert.deepEqual(await reserve('early', 'k', 2), { state: 'started' });
