@@ -62,6 +62,35 @@ test('e-mail addresses at the edges of registration', () => {
   );
 });
 
+test('an address the sign-in would refuse, or whose domain IDNA refuses, is never registered', () => {
+  const invalid = 'invalid-email: the e-mail address is not valid';
+  const emoji = '\u{1F33F}'.repeat(64);
+  const cases: Array<[string, string]> = [
+    [
+      '255 as sent, 191 once its accents are composed',
+      `${'e\u0301'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(58)}.org`,
+    ],
+    [
+      '251 as sent, 266 once its ligatures unfold, a key of 202 characters',
+      `${emoji}@${'\uFB00'.repeat(5)}${'b'.repeat(50)}.${'\uFB00'.repeat(5)}${'c'.repeat(50)}.${'\uFB00'.repeat(5)}d.org`,
+    ],
+    ['a key longer than 254 in IDNA form', punyLong],
+    ['a label mixing Latin and Hebrew', 'meera@a\u05D0.org'],
+    ['a label of Arabic digits and Latin', 'meera@\u0661a.org'],
+  ];
+  for (const [label, email] of cases) {
+    assert.equal(
+      verdict(() => readRegistration(body({ email }))),
+      invalid,
+      label,
+    );
+  }
+  assert.equal(
+    verdict(() => readRegistration(body({ email: `${emoji}@example.org` }))),
+    'accepted',
+  );
+});
+
 test('a sign-in address is refused once it, or its key, is longer than 254 characters', () => {
   const tooLongMessage = '"email" must be at most 254 characters';
   const cases: Array<[string, string, string]> = [
